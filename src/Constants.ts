@@ -107,3 +107,9 @@ export class MyPaths {
   /** The storage folder; settled once per run at start-up. */
   static APP_SUPPORT_DIR_PATH = '';
 }
+
+export class MyPackage {
+  static APP_NAME = 'Quenfold';
+  /** Replaced at start by the installed package's version; both peers compare it. */
+  static APP_VERSION = '1.0.0';
+}

@@ -1,0 +1,133 @@
+/**
+ * One side of a benchmark transfer, run in its own process so its peak memory is its own.
+ * Prints one JSON line with its figures when done.
+ *   quenfold-receive DATA_DIR PORT | quenfold-send FILE PORT
+ *   pipe-receive OUT_FILE PORT     | pipe-send FILE PORT
+ */
+import net from 'node:net';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
+import { MyConstants, MyFileSizes, MyPaths } from '../src/Constants.js';
+import { Client } from '../src/Socket/Client.js';
+import { Server } from '../src/Socket/Server.js';
+import { attachReceiver } from '../src/transfer/receiver.js';
+import { sendAllFiles } from '../src/transfer/sendSequence.js';
+import { isGoAhead } from '../src/transfer/wire/announcement.js';
+import { ensureDeviceFolders, resolveDeviceFolders } from '../src/platform/desktop/deviceFolders.js';
+import { createDesktopTransferServices } from '../src/platform/desktop/transferServices.js';
+import { setLogSink } from '../src/toolkit/log.js';
+
+export interface PeerReport {
+  role: string;
+  ok: boolean;
+  /** Wall time of the transfer as this side saw it. */
+  ms: number;
+  fileBytes: number;
+  maxRssBytes: number;
+  storedPath?: string;
+  error?: string;
+}
+
+function report(fields: Omit<PeerReport, 'maxRssBytes'>): void {
+  const full: PeerReport = { ...fields, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
+  process.stdout.write(`${JSON.stringify(full)}\n`);
+}
+
+async function quenfoldReceive(dataDir: string, port: number): Promise<void> {
+  const folders = resolveDeviceFolders({ dataDir });
+  await ensureDeviceFolders(folders);
+  MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
+  const services = await createDesktopTransferServices(folders);
+  const server = new Server({ port, host: '127.0.0.1', onData: () => undefined, onConnect: () => undefined, onDone: () => undefined });
+  let started = 0;
+  attachReceiver(server, services, {
+    onTransferStart: () => {
+      started = performance.now();
+    },
+    onTransferEnd: (session, outcome) => {
+      report({
+        role: 'quenfold-receive',
+        ok: outcome.ok,
+        ms: performance.now() - started,
+        fileBytes: session.receivedFileBytes,
+        storedPath: outcome.stored[0]?.path,
+        error: outcome.error?.message,
+      });
+      void server.stop();
+    },
+  });
+  await server.start();
+  if (!(await server.whenListening())) throw new Error('bind failed');
+  process.stdout.write('ready\n');
+}
+
+async function quenfoldSend(file: string, port: number): Promise<void> {
+  const size = (await stat(file)).size;
+  MyConstants.VideosDataPath.push(file);
+  MyFileSizes.videoSizeReadyToSend = size;
+  await new Promise<void>((resolve, reject) => {
+    let started = 0;
+    const client: Client = new Client({
+      serverIp: '127.0.0.1',
+      port,
+      onData: (chunk) => {
+        if (client.connected || !isGoAhead(chunk)) return;
+        client.connected = true;
+        client.onConnected();
+      },
+      onError: (error) => reject(new Error(String(error))),
+      onConnected: () => {
+        started = performance.now();
+        sendAllFiles(client, '/nonexistent').then(() => {
+          report({ role: 'quenfold-send', ok: true, ms: performance.now() - started, fileBytes: size });
+          client.disconnect();
+          resolve();
+        }, reject);
+      },
+    });
+    void client.connect();
+  });
+}
+
+async function pipeReceive(outFile: string, port: number): Promise<void> {
+  const server = net.createServer((socket) => {
+    const started = performance.now();
+    pipeline(socket, createWriteStream(outFile)).then(async () => {
+      report({ role: 'pipe-receive', ok: true, ms: performance.now() - started, fileBytes: (await stat(outFile)).size, storedPath: outFile });
+      server.close();
+    }, (error: unknown) => {
+      report({ role: 'pipe-receive', ok: false, ms: 0, fileBytes: 0, error: String(error) });
+      server.close();
+    });
+  });
+  server.listen(port, '127.0.0.1', () => process.stdout.write('ready\n'));
+}
+
+async function pipeSend(file: string, port: number): Promise<void> {
+  const size = (await stat(file)).size;
+  const socket = net.connect({ host: '127.0.0.1', port });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const started = performance.now();
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), socket);
+  report({ role: 'pipe-send', ok: true, ms: performance.now() - started, fileBytes: size });
+}
+
+const [role, target, portText] = process.argv.slice(2);
+setLogSink(() => undefined);
+const port = Number(portText);
+const roles: Record<string, (target: string, port: number) => Promise<void>> = {
+  'quenfold-receive': quenfoldReceive,
+  'quenfold-send': quenfoldSend,
+  'pipe-receive': pipeReceive,
+  'pipe-send': pipeSend,
+};
+const run = role ? roles[role] : undefined;
+if (!run || !target || !Number.isInteger(port)) {
+  process.stderr.write('usage: peer ROLE TARGET PORT\n');
+  process.exit(2);
+}
+run(target, port).catch((error: unknown) => {
+  process.stderr.write(`${role}: ${String(error)}\n`);
+  process.exit(1);
+});

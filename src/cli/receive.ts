@@ -1,0 +1,91 @@
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../Constants.js';
+import { Server } from '../Socket/Server.js';
+import { TRANSFER_PORT } from '../Socket/Client.js';
+import { attachReceiver } from '../transfer/receiver.js';
+import { sameWifiCode } from '../transfer/connectionCode.js';
+import { RateSampler } from '../transfer/progress.js';
+import type { ReceiveSession } from '../transfer/ReceiveSession.js';
+import { ensureDeviceFolders, resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
+import { createDesktopTransferServices } from '../platform/desktop/transferServices.js';
+import { lanIPv4Address } from '../platform/desktop/networkAddress.js';
+import { CliError } from './CliError.js';
+import { cliMessages } from './messages.js';
+import { ProgressLine } from './progressLine.js';
+import { parsePort } from './options.js';
+
+/**
+ * `quenfold receive`: listens for senders and stores what they send, exactly as the receiver
+ * screen does. Answers the exit status when `--once` ends it; otherwise runs until stopped.
+ */
+export async function receiveCommand(argv: string[]): Promise<number> {
+  const messages = cliMessages();
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      data: { type: 'string' },
+      port: { type: 'string' },
+      address: { type: 'string' },
+      once: { type: 'boolean', default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const port = values.port === undefined ? TRANSFER_PORT : parsePort(values.port);
+  const folders = resolveDeviceFolders({ dataDir: values.data });
+  await ensureDeviceFolders(folders);
+  MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
+  const services = await createDesktopTransferServices(folders);
+
+  const out = process.stdout;
+  const progress = new ProgressLine(out, messages);
+  const ticks = new Map<ReceiveSession, NodeJS.Timeout>();
+  let resolveOnce: (code: number) => void = () => undefined;
+  const onceDone = new Promise<number>((resolve) => (resolveOnce = resolve));
+
+  const server = new Server({ port, onData: () => undefined, onConnect: () => undefined, onDone: () => undefined });
+  attachReceiver(server, services, {
+    onTransferStart(session) {
+      const rate = new RateSampler();
+      const tick = (): void =>
+        progress.update(
+          messages.receiving,
+          session.announcedTotal > 0 ? session.receivedFileBytes / session.announcedTotal : 0,
+          rate.sample(session.receivedFileBytes),
+          session.remainingBytes,
+        );
+      tick();
+      ticks.set(session, setInterval(tick, 1000));
+    },
+    onTransferEnd(session, outcome) {
+      clearInterval(ticks.get(session));
+      ticks.delete(session);
+      progress.finish();
+      MyFileSizes.zeroAll();
+      MyConstants.cleanAllData();
+      out.write(`${messages.storedSummary(outcome.stored.length, folders.storage)}\n`);
+      if (outcome.contacts.imported + outcome.events.imported > 0) {
+        out.write(`${messages.importSummary(outcome.contacts.imported, outcome.events.imported)}\n`);
+      }
+      const importFailures = outcome.contacts.failed + outcome.events.failed;
+      if (importFailures > 0) out.write(`${messages.importProblems(importFailures)}\n`);
+      out.write(`${outcome.ok ? messages.transSuccess : messages.transFaild}\n`);
+      if (!outcome.ok && outcome.error) process.stderr.write(`${outcome.error.message}\n`);
+      resolveOnce(outcome.ok ? 0 : 1);
+    },
+  });
+
+  await server.start();
+  if (!(await server.whenListening())) throw new CliError(messages.bindFailed(port), 1);
+  const address = values.address ?? lanIPv4Address() ?? '127.0.0.1';
+  const code = sameWifiCode(MyPackage.APP_VERSION, address);
+  out.write(`${messages.receiverReady(code)}\n`);
+  out.write(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  out.write(`${messages.listeningOn(server.boundPort() ?? port)}\n`);
+
+  if (!values.once) return new Promise<number>(() => undefined);
+  const status = await onceDone;
+  await server.stop();
+  return status;
+}

@@ -1,0 +1,143 @@
+import { parseArgs } from 'node:util';
+import { resolve } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../Constants.js';
+import { Client, TRANSFER_PORT } from '../Socket/Client.js';
+import { isGoAhead } from '../transfer/wire/announcement.js';
+import { parseConnectionCode } from '../transfer/connectionCode.js';
+import { sendAllFiles } from '../transfer/sendSequence.js';
+import { RateSampler } from '../transfer/progress.js';
+import { resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
+import { devLog } from '../toolkit/log.js';
+import { CliError } from './CliError.js';
+import { cliMessages, type CliMessages } from './messages.js';
+import { ProgressLine } from './progressLine.js';
+import { parseHostPort, parsePort } from './options.js';
+import { registerSelection } from './selection.js';
+
+function receiverAddress(
+  to: string | undefined,
+  code: string | undefined,
+  defaultPort: number,
+  messages: CliMessages,
+): { host: string; port: number } {
+  if (to !== undefined && code !== undefined) throw new CliError('give either --to or --code, not both');
+  if (to !== undefined) return parseHostPort(to, defaultPort);
+  if (code === undefined) throw new CliError('no receiver address: give --to HOST[:PORT] or --code TEXT');
+  const parsed = parseConnectionCode(code.trim(), MyPackage.APP_VERSION);
+  switch (parsed.kind) {
+    case 'versionMismatch':
+      throw new CliError(messages.versionError(MyPackage.APP_VERSION), 1);
+    case 'hotspot':
+      throw new CliError(messages.hotspotCodeUnsupported, 1);
+    case 'sameWifi':
+      if (parsed.address === '' || parsed.address === '0.0.0.0') {
+        throw new CliError(messages.noAddressInCode, 1);
+      }
+      return { host: parsed.address, port: defaultPort };
+    default:
+      throw new CliError(messages.noAddressInCode, 1);
+  }
+}
+
+/** `quenfold send`: registers the chosen data, connects, waits for the go-ahead and sends it. */
+export async function sendCommand(argv: string[]): Promise<number> {
+  const messages = cliMessages();
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      to: { type: 'string' },
+      code: { type: 'string' },
+      port: { type: 'string' },
+      data: { type: 'string' },
+      contacts: { type: 'string' },
+      calendar: { type: 'string' },
+      photo: { type: 'string', multiple: true, default: [] },
+      video: { type: 'string', multiple: true, default: [] },
+      app: { type: 'string', multiple: true, default: [] },
+      music: { type: 'string', multiple: true, default: [] },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const defaultPort = values.port === undefined ? TRANSFER_PORT : parsePort(values.port);
+  const { host, port } = receiverAddress(values.to, values.code, defaultPort, messages);
+  const folders = resolveDeviceFolders({ dataDir: values.data });
+  await mkdir(folders.storage, { recursive: true });
+  MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
+  const absolute = (paths: string[]): string[] => paths.map((path) => resolve(path));
+  await registerSelection(folders.storage, {
+    contacts: values.contacts,
+    calendar: values.calendar,
+    photos: absolute(values.photo),
+    videos: absolute(values.video),
+    apps: absolute(values.app),
+    music: absolute(values.music),
+  });
+
+  const out = process.stdout;
+  const progress = new ProgressLine(out, messages);
+  return new Promise<number>((finish) => {
+    let timer: NodeJS.Timeout | undefined;
+    let ended = false;
+    const end = (status: number, line: string): void => {
+      if (ended) return;
+      ended = true;
+      if (timer) clearInterval(timer);
+      progress.finish();
+      client.disconnect();
+      MyConstants.cleanAllData();
+      MyFileSizes.zeroAll();
+      (status === 0 ? out : process.stderr).write(`${line}\n`);
+      finish(status);
+    };
+    const client: Client = new Client({
+      serverIp: host,
+      port,
+      onData: (chunk) => {
+        if (client.connected || !isGoAhead(chunk)) return;
+        client.connected = true;
+        client.onConnected();
+      },
+      onError: (error) => {
+        devLog(`send error: ${String(error)}`);
+        end(1, client.connected ? messages.transFaild : messages.connectFaild);
+      },
+      onConnected: () => {
+        MyConstants.SERVER_ADDRESS = client.serverIp;
+        const allSize = MyFileSizes.sum();
+        const rate = new RateSampler(client.flushedFileBytes);
+        const tick = (): void => {
+          const remaining = Math.max(0, allSize - client.flushedFileBytes);
+          progress.update(
+            messages.sending,
+            allSize > 0 ? 1 - remaining / allSize : 0,
+            rate.sample(client.flushedFileBytes),
+            remaining,
+          );
+        };
+        tick();
+        timer = setInterval(tick, 1000);
+        sendAllFiles(client, folders.storage).then(
+          () => {
+            tick();
+            end(0, messages.sendDone);
+          },
+          (error: unknown) => {
+            devLog(`send stopped: ${String(error)}`);
+            end(1, `${messages.transFaild}: ${error instanceof Error ? error.message : String(error)}`);
+          },
+        );
+      },
+    });
+    void client.connect().then(() => {
+      const socket = client.socket;
+      if (!socket || socket.destroyed || client.connected) return;
+      out.write(`${messages.waitingForGoAhead(`${host}:${port}`)}\n`);
+      // A receiver that hangs up before its go-ahead will never give one.
+      socket.once('close', () => {
+        if (!client.connected) end(1, messages.connectFaild);
+      });
+    });
+  });
+}

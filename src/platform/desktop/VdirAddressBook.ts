@@ -1,0 +1,64 @@
+import { randomUUID } from 'node:crypto';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { devLog } from '../../toolkit/log.js';
+import type { AddressBook, Contact } from '../types.js';
+import { parseVCard, renderVCard } from '../vcard.js';
+import { hasErrorCode, writeFileAtomic } from './atomicFile.js';
+
+/** Files read at once: enough to keep the disk busy without running out of descriptors. */
+const readConcurrency = 16;
+
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array<R>(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+/** An address book kept as a folder of vCard files, one contact per `<id>.vcf`. */
+export class VdirAddressBook implements AddressBook {
+  constructor(private readonly dir: string) {}
+
+  async readAll(): Promise<Contact[]> {
+    let names: string[];
+    try {
+      names = await readdir(this.dir);
+    } catch (error) {
+      if (hasErrorCode(error, 'ENOENT')) return [];
+      throw error;
+    }
+    const files = names.filter((name) => name.endsWith('.vcf') && !name.startsWith('.'));
+    const contacts = await mapLimited(files, readConcurrency, async (name) => {
+      const path = join(this.dir, name);
+      try {
+        const contact = parseVCard(await readFile(path, 'utf8'));
+        return { ...contact, id: name.slice(0, -'.vcf'.length) };
+      } catch (error) {
+        devLog(`address book: skipping ${path}: ${String(error)}`);
+        return null;
+      }
+    });
+    return contacts
+      .filter((contact): contact is Contact => contact !== null)
+      .sort((a, b) => a.displayName.localeCompare(b.displayName) || a.id.localeCompare(b.id));
+  }
+
+  async insert(contact: Contact): Promise<Contact> {
+    const id = randomUUID();
+    const text = `${renderVCard(contact).replace(/\n/g, '\r\n')}\r\n`;
+    await writeFileAtomic(join(this.dir, `${id}.vcf`), text);
+    return { ...contact, id };
+  }
+}

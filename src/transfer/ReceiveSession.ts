@@ -1,0 +1,230 @@
+import { join } from 'node:path';
+import { devLog } from '../toolkit/log.js';
+import type { TransferServices } from '../platform/types.js';
+import {
+  RecordParser,
+  type ParsedRecord,
+  type RecordSink,
+} from './wire/recordParser.js';
+import { TempFile } from './tempFile.js';
+import { claimName, safeBaseName } from './storedName.js';
+import { importContactsFile, type ImportResult } from './importContacts.js';
+import { importEventsFile } from './importEvents.js';
+
+/** Decoded bytes gathered before one write to disk. */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+/** Past this much queued work the connection is held until the disk caught up. */
+const QUEUED_BYTES_HIGH_WATER = 8 * 1024 * 1024;
+const QUEUED_STEPS_HIGH_WATER = 64;
+
+export interface StoredFile {
+  category: string;
+  /** The name it was stored under, which differs from the sent one for a repeated name. */
+  name: string;
+  path: string;
+  bytes: number;
+}
+
+export interface ReceiveOutcome {
+  /** Every record was complete, valid and stored. */
+  ok: boolean;
+  /** Nothing at all arrived after the go-ahead. */
+  empty: boolean;
+  stored: StoredFile[];
+  error: Error | null;
+  contacts: ImportResult;
+  events: ImportResult;
+}
+
+/**
+ * One transfer on the receiving side: parses the stream as it arrives, writes each record's
+ * bytes to a temporary file and gives it its name once the record is complete, then imports
+ * contacts and events and hands the file to the gallery. Records are handled one after another.
+ */
+export class ReceiveSession implements RecordSink {
+  private readonly parser = new RecordParser(this);
+  private chain: Promise<void> = Promise.resolve();
+  private queuedBytes = 0;
+  private queuedSteps = 0;
+  private batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+  private batchLength = 0;
+  private temp: TempFile | null = null;
+  private contentBytes = 0;
+  private failure: Error | null = null;
+  private storingFailed = false;
+  private wireBytes = 0;
+  private readonly usedNames = new Set<string>();
+  private readonly stored: StoredFile[] = [];
+  private readonly imports: Promise<void>[] = [];
+  private readonly contacts: ImportResult = { imported: 0, failed: 0 };
+  private readonly events: ImportResult = { imported: 0, failed: 0 };
+  private finished: Promise<ReceiveOutcome> | null = null;
+
+  constructor(
+    private readonly services: TransferServices,
+    readonly announcedTotal: number,
+  ) {}
+
+  /** Exact file bytes received so far. */
+  get receivedFileBytes(): number {
+    return this.parser.fileBytes;
+  }
+
+  get remainingBytes(): number {
+    return Math.max(0, this.announcedTotal - this.parser.fileBytes);
+  }
+
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
+  get storedFiles(): readonly StoredFile[] {
+    return this.stored;
+  }
+
+  /**
+   * Feeds one chunk of the stream. Answers a promise when the caller should wait before the
+   * next chunk (the disk is behind), nothing otherwise. After a failure chunks are ignored.
+   */
+  push(chunk: Uint8Array): Promise<void> | undefined {
+    if (this.failure || this.finished) return undefined;
+    this.wireBytes += chunk.byteLength;
+    try {
+      this.parser.push(chunk);
+    } catch (error) {
+      this.fail(error);
+      return undefined;
+    }
+    if (this.queuedBytes > QUEUED_BYTES_HIGH_WATER || this.queuedSteps > QUEUED_STEPS_HIGH_WATER) {
+      return this.chain;
+    }
+    return undefined;
+  }
+
+  /** The stream has ended: completes the storing and answers how it went. */
+  finish(): Promise<ReceiveOutcome> {
+    this.finished ??= this.complete();
+    return this.finished;
+  }
+
+  onContentStart(): void {
+    this.flushBatch();
+    this.contentBytes = 0;
+    this.enqueue(async () => {
+      // A repeated "content" member replaces the earlier one.
+      if (this.temp) await this.temp.truncate();
+      else this.temp = await TempFile.create(this.services.folders.storage);
+    });
+  }
+
+  onContentBytes(bytes: Uint8Array): void {
+    this.contentBytes += bytes.byteLength;
+    let offset = 0;
+    while (offset < bytes.byteLength) {
+      const n = Math.min(bytes.byteLength - offset, WRITE_BATCH_BYTES - this.batchLength);
+      this.batch.set(bytes.subarray(offset, offset + n), this.batchLength);
+      this.batchLength += n;
+      offset += n;
+      if (this.batchLength === WRITE_BATCH_BYTES) this.flushBatch();
+    }
+  }
+
+  onRecordEnd(record: ParsedRecord): void {
+    this.flushBatch();
+    const bytes = this.contentBytes;
+    this.enqueue(() => this.storeRecord(record, bytes));
+  }
+
+  private flushBatch(): void {
+    if (this.batchLength === 0) return;
+    const data = this.batch.subarray(0, this.batchLength);
+    this.batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+    this.batchLength = 0;
+    this.queuedBytes += data.byteLength;
+    this.enqueue(async () => {
+      try {
+        await this.temp?.write(data);
+      } finally {
+        this.queuedBytes -= data.byteLength;
+      }
+    });
+  }
+
+  private enqueue(step: () => Promise<void>): void {
+    this.queuedSteps++;
+    this.chain = this.chain.then(async () => {
+      this.queuedSteps--;
+      if (this.storingFailed) return;
+      try {
+        await step();
+      } catch (error) {
+        this.storingFailed = true;
+        this.fail(error);
+      }
+    });
+  }
+
+  private async storeRecord(record: ParsedRecord, bytes: number): Promise<void> {
+    const temp = this.temp;
+    if (!temp) throw new Error('record without content');
+    const name = claimName(safeBaseName(record.contentName), this.usedNames);
+    const storage = this.services.folders.storage;
+    const path = join(storage, name);
+    await temp.commit(path);
+    this.temp = null;
+    this.stored.push({ category: record.contentType, name, path, bytes });
+    this.imports.push(this.handleFile(path, record.contentType));
+    const saved = await this.services.gallery.saveFile(path);
+    devLog(`gallery save ${name}: ${saved}`);
+  }
+
+  /** Category work beyond storing; runs beside the following records. */
+  private async handleFile(path: string, category: string): Promise<void> {
+    try {
+      if (category === 'contact') {
+        add(this.contacts, await importContactsFile(path, this.services.addressBook));
+      } else if (category === 'calendar') {
+        add(this.events, await importEventsFile(path, this.services.calendar));
+      }
+    } catch (error) {
+      const target = category === 'contact' ? this.contacts : this.events;
+      target.failed++;
+      devLog(`${category} import failed: ${String(error)}`);
+    }
+  }
+
+  private fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = error instanceof Error ? error : new Error(String(error));
+    devLog(`receive failed: ${this.failure.message}`);
+  }
+
+  private async complete(): Promise<ReceiveOutcome> {
+    if (!this.failure) {
+      try {
+        this.parser.end();
+      } catch (error) {
+        this.fail(error);
+      }
+    }
+    await this.chain;
+    if (this.temp) {
+      await this.temp.discard();
+      this.temp = null;
+    }
+    await Promise.all(this.imports);
+    return {
+      ok: this.failure === null,
+      empty: this.wireBytes === 0,
+      stored: this.stored,
+      error: this.failure,
+      contacts: { ...this.contacts },
+      events: { ...this.events },
+    };
+  }
+}
+
+function add(target: ImportResult, result: ImportResult): void {
+  target.imported += result.imported;
+  target.failed += result.failed;
+}

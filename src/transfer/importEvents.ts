@@ -1,0 +1,115 @@
+import { unlink } from 'node:fs/promises';
+import { devLog } from '../toolkit/log.js';
+import type { CalendarEvent, CalendarStore } from '../platform/types.js';
+import { forEachJsonObject } from './textPieces.js';
+import type { ImportResult } from './importContacts.js';
+
+const MAX_EVENT_CHARS = 4 * 1024 * 1024;
+
+export class EventFormatError extends Error {}
+
+function optional<T>(
+  source: Record<string, unknown>,
+  key: string,
+  check: (value: unknown) => value is T,
+): T | undefined {
+  const value = source[key];
+  if (value === undefined || value === null) return undefined;
+  if (!check(value)) throw new EventFormatError(`event member "${key}" has the wrong type`);
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
+const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Reads one event object of the calendar file; unknown members are ignored. */
+export function eventFromJson(text: string): CalendarEvent {
+  const parsed: unknown = JSON.parse(text);
+  if (!isObject(parsed)) throw new EventFormatError('an event must be an object');
+  const event: CalendarEvent = {};
+  const assign = <K extends keyof CalendarEvent>(key: K, value: CalendarEvent[K] | undefined): void => {
+    if (value !== undefined) event[key] = value;
+  };
+  assign('eventId', optional(parsed, 'eventId', isString));
+  assign('title', optional(parsed, 'title', isString));
+  assign('description', optional(parsed, 'description', isString));
+  assign('startDate', optional(parsed, 'startDate', isInt));
+  assign('endDate', optional(parsed, 'endDate', isInt));
+  assign('location', optional(parsed, 'location', isString));
+  assign('isAllDay', optional(parsed, 'isAllDay', isBool));
+  assign('hasAlarm', optional(parsed, 'hasAlarm', isBool));
+  assign('url', optional(parsed, 'url', isString));
+  const reminder = optional(parsed, 'reminder', isObject);
+  if (reminder) {
+    const minutes = optional(reminder, 'minutes', isInt);
+    if (minutes !== undefined) event.reminder = { minutes };
+  }
+  const attendees = optional(parsed, 'attendees', Array.isArray);
+  if (attendees) {
+    event.attendees = attendees.map((entry: unknown) => {
+      if (!isObject(entry)) throw new EventFormatError('an attendee must be an object');
+      const attendee: NonNullable<CalendarEvent['attendees']>[number] = {};
+      const name = optional(entry, 'name', isString);
+      const emailAddress = optional(entry, 'emailAddress', isString);
+      const isOrganiser = optional(entry, 'isOrganiser', isBool);
+      if (name !== undefined) attendee.name = name;
+      if (emailAddress !== undefined) attendee.emailAddress = emailAddress;
+      if (isOrganiser !== undefined) attendee.isOrganiser = isOrganiser;
+      return attendee;
+    });
+  }
+  return event;
+}
+
+/**
+ * Creates every event of a received calendar file in the device's first calendar, then
+ * deletes the file. Without any calendar the events are dropped; an event that cannot be
+ * read or created keeps the file.
+ */
+export async function importEventsFile(path: string, calendar: CalendarStore): Promise<ImportResult> {
+  const calendars = await calendar.listCalendars();
+  const first = calendars[0];
+  if (!first) {
+    await unlink(path);
+    return { imported: 0, failed: 0 };
+  }
+  const creations: Promise<boolean>[] = [];
+  let failed = 0;
+  await forEachJsonObject(
+    path,
+    MAX_EVENT_CHARS,
+    (text) => {
+      try {
+        const event = eventFromJson(text);
+        creations.push(
+          calendar.createEvent(first.id, event).then(
+            (id) => {
+              devLog(`Event id is ${id}`);
+              return true;
+            },
+            (error: unknown) => {
+              devLog(`event not created: ${String(error)}`);
+              return false;
+            },
+          ),
+        );
+        devLog(`${text} inserted`);
+      } catch (error) {
+        failed++;
+        devLog(`event not readable: ${String(error)}`);
+      }
+    },
+    (reason) => {
+      failed++;
+      devLog(`event not readable: ${reason}`);
+    },
+  );
+  const results = await Promise.all(creations);
+  const imported = results.filter(Boolean).length;
+  failed += results.length - imported;
+  if (failed === 0) await unlink(path);
+  return { imported, failed };
+}

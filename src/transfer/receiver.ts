@@ -1,0 +1,56 @@
+import { devLog } from '../toolkit/log.js';
+import type { TransferServices } from '../platform/types.js';
+import type { Server, ServerConnection } from '../Socket/Server.js';
+import { ReceiveSession, type ReceiveOutcome } from './ReceiveSession.js';
+
+export interface ReceiverEvents {
+  /** A sender got its go-ahead; its records follow. */
+  onTransferStart?(session: ReceiveSession, connection: ServerConnection): void;
+  /** That sender's stream ended and everything it sent has been handled. */
+  onTransferEnd?(session: ReceiveSession, outcome: ReceiveOutcome, connection: ServerConnection): void;
+}
+
+/**
+ * Wires a Server's handlers to storing: each connection that passed the handshake gets its
+ * own session, so two senders never mix their records. Bytes from a connection that never
+ * announced itself are dropped.
+ */
+export function attachReceiver(
+  server: Server,
+  services: TransferServices,
+  events: ReceiverEvents = {},
+): void {
+  const sessions = new Map<number, ReceiveSession>();
+
+  const end = async (connection: ServerConnection, session: ReceiveSession): Promise<void> => {
+    const outcome = await session.finish();
+    devLog(`接收传输完成===> ${outcome.stored.length}\n${'-'.repeat(30)}\n`);
+    events.onTransferEnd?.(session, outcome, connection);
+  };
+
+  server.onConnect = (connection) => {
+    devLog('connected!');
+    const previous = sessions.get(connection.id);
+    // A repeated announcement on one connection starts a new transfer after the earlier one.
+    if (previous) void end(connection, previous);
+    const session = new ReceiveSession(services, connection.announcedTotal);
+    sessions.set(connection.id, session);
+    events.onTransferStart?.(session, connection);
+  };
+
+  server.onData = (chunk, connection) => {
+    const session = sessions.get(connection.id);
+    if (!session) return undefined;
+    const wait = session.push(chunk);
+    // Nothing more of this stream can be stored; stop the sender instead of reading on.
+    if (session.failed) connection.destroy();
+    return wait;
+  };
+
+  server.onDone = async (connection) => {
+    const session = sessions.get(connection.id);
+    if (!session) return;
+    sessions.delete(connection.id);
+    await end(connection, session);
+  };
+}

@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import net from 'node:net';
+import { Client } from '../../src/Socket/Client.js';
+import { Server } from '../../src/Socket/Server.js';
+import { MyConstants, MyFileSizes } from '../../src/Constants.js';
+import { resetRegistry } from '../support/registry.js';
+import { waitFor } from '../support/loopback.js';
+
+let log: string[];
+beforeEach(() => {
+  log = resetRegistry();
+});
+
+/** A port that was free a moment ago: nothing listens there. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+function client(overrides: Partial<ConstructorParameters<typeof Client>[0]> = {}): {
+  client: Client;
+  errors: unknown[];
+  chunks: Buffer[];
+} {
+  const errors: unknown[] = [];
+  const chunks: Buffer[] = [];
+  const c = new Client({
+    serverIp: '127.0.0.1',
+    onData: (chunk) => chunks.push(chunk),
+    onError: (error) => errors.push(error),
+    onConnected: () => undefined,
+    ...overrides,
+  });
+  return { client: c, errors, chunks };
+}
+
+describe('Client', () => {
+  it('starts from the last receiver address and port 7871', () => {
+    MyConstants.SERVER_ADDRESS = '10.0.0.9';
+    const c = new Client({ onData: () => undefined, onError: () => undefined, onConnected: () => undefined });
+    expect([c.serverIp, c.port, c.connected, c.socket]).toEqual(['10.0.0.9', 7871, false, null]);
+  });
+
+  it('reports "timeout!" quickly when nothing listens', async () => {
+    const { client: c, errors } = client({ port: await closedPort() });
+    const started = Date.now();
+    await c.connect();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(errors).toEqual(['timeout!']);
+    expect(c.connected).toBe(false);
+    expect(c.socket).toBeNull();
+    expect(log.some((line) => line.startsWith('errrrrrrrrr: '))).toBe(true);
+  });
+
+  it('writes nothing and logs nothing for an empty string', async () => {
+    const { client: c } = client();
+    c.writeString('');
+    expect(log).toEqual([]);
+  });
+
+  it('only clears the flag when disconnecting without ever connecting', () => {
+    const { client: c } = client();
+    c.connected = true;
+    c.disconnect();
+    expect(c.connected).toBe(false);
+  });
+
+  it('refuses to send a file without a connection', async () => {
+    const { client: c } = client();
+    await expect(c.addFileStream('/etc/hostname', 'photo')).rejects.toThrow(/not connected/);
+  });
+
+  it('announces the sum of the six totals and disconnects when the receiver closes', async () => {
+    MyFileSizes.contactSizeReadyToSend = 1;
+    MyFileSizes.photoSizeReadyToSend = 20;
+    MyFileSizes.calenderSizeReadyToSend = 300;
+    MyFileSizes.musicSizeReadyToSend = 4000;
+    const seen: string[] = [];
+    const peer = net.createServer((socket) => {
+      socket.on('data', (d) => {
+        seen.push(d.toString());
+        socket.end();
+      });
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const { client: c } = client({ port: (peer.address() as net.AddressInfo).port });
+    c.connected = true;
+    await c.connect();
+    await waitFor(() => c.connected === false);
+    expect(seen.join('')).toBe('quenfold_canisend,4321');
+    expect(log).toContain(`try to connect: 127.0.0.1:${c.port}`);
+    expect(log).toContain('Client Sending String.. ===> quenfold_canisend,4321');
+    await expect(c.addFileStream('/etc/hostname', 'photo')).rejects.toThrow();
+    await new Promise<void>((resolve) => peer.close(() => resolve()));
+  });
+});
+
+describe('Server', () => {
+  let servers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(servers.map((s) => s.stop()));
+    servers = [];
+  });
+  const make = (port: number): Server => {
+    const s = new Server({ port, host: '127.0.0.1', onData: () => undefined, onConnect: () => undefined, onDone: () => undefined });
+    servers.push(s);
+    return s;
+  };
+
+  it('can listen on the same port again after stop', async () => {
+    const first = make(0);
+    await first.start();
+    expect(await first.whenListening()).toBe(true);
+    expect(first.running).toBe(true);
+    expect(log).toContain('Server Started!');
+    const port = first.boundPort() as number;
+    await first.stop();
+    const again = make(port);
+    await again.start();
+    expect(await again.whenListening()).toBe(true);
+  });
+
+  it('stays not running when the port is taken', async () => {
+    const first = make(0);
+    await first.start();
+    await first.whenListening();
+    const second = make(first.boundPort() as number);
+    await second.start();
+    expect(await second.whenListening()).toBe(false);
+    expect(second.running).toBe(false);
+  });
+});

@@ -1,0 +1,164 @@
+import net from 'node:net';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '../../src/Socket/Client.js';
+import { Server, type ServerConnection } from '../../src/Socket/Server.js';
+import { attachReceiver } from '../../src/transfer/receiver.js';
+import type { ReceiveOutcome, ReceiveSession } from '../../src/transfer/ReceiveSession.js';
+import { sendAllFiles } from '../../src/transfer/sendSequence.js';
+import { isGoAhead } from '../../src/transfer/wire/announcement.js';
+import type { TransferServices } from '../../src/platform/types.js';
+
+export async function tempDir(prefix = 'quenfold-test-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+export async function listDir(dir: string): Promise<string[]> {
+  return (await readdir(dir)).sort();
+}
+
+export interface EndedTransfer {
+  session: ReceiveSession;
+  outcome: ReceiveOutcome;
+  connection: ServerConnection;
+}
+
+export interface TestReceiver {
+  server: Server;
+  port: number;
+  starts: ReceiveSession[];
+  /** Resolves with the next transfer to end (in the order they end). */
+  nextEnd(): Promise<EndedTransfer>;
+  stop(): Promise<void>;
+}
+
+/** A Server on a free loopback port, wired to the real storing path. */
+export async function startReceiver(services: TransferServices): Promise<TestReceiver> {
+  const server = new Server({
+    port: 0,
+    host: '127.0.0.1',
+    onData: () => undefined,
+    onConnect: () => undefined,
+    onDone: () => undefined,
+  });
+  const starts: ReceiveSession[] = [];
+  const ended: EndedTransfer[] = [];
+  const waiters: ((t: EndedTransfer) => void)[] = [];
+  attachReceiver(server, services, {
+    onTransferStart: (session) => starts.push(session),
+    onTransferEnd: (session, outcome, connection) => {
+      const entry = { session, outcome, connection };
+      const waiter = waiters.shift();
+      if (waiter) waiter(entry);
+      else ended.push(entry);
+    },
+  });
+  await server.start();
+  if (!(await server.whenListening())) throw new Error('test receiver did not bind');
+  return {
+    server,
+    port: server.boundPort() as number,
+    starts,
+    nextEnd: () => {
+      const entry = ended.shift();
+      return entry ? Promise.resolve(entry) : new Promise((resolve) => waiters.push(resolve));
+    },
+    stop: () => server.stop(),
+  };
+}
+
+/**
+ * Sends the registered selection to a receiver as the sender screen does: connect, wait for
+ * "yes", send everything, disconnect. Resolves when all is flushed; rejects on any failure.
+ */
+export function sendRegistered(port: number, storageDir = '/nonexistent'): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client: Client = new Client({
+      serverIp: '127.0.0.1',
+      port,
+      onData: (chunk) => {
+        if (client.connected || !isGoAhead(chunk)) return;
+        client.connected = true;
+        client.onConnected();
+      },
+      onError: (error) => reject(error instanceof Error ? error : new Error(String(error))),
+      onConnected: () => {
+        sendAllFiles(client, storageDir).then(() => {
+          client.disconnect();
+          resolve(client);
+        }, reject);
+      },
+    });
+    void client.connect();
+  });
+}
+
+/** A raw peer that connects, writes the given pieces and closes (or resets). */
+export async function rawSend(
+  port: number,
+  pieces: (string | Uint8Array)[],
+  options: { reset?: boolean; waitForYes?: boolean } = {},
+): Promise<Buffer> {
+  const socket = net.connect({ host: '127.0.0.1', port });
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  socket.on('error', () => undefined);
+  const [first, ...rest] = pieces;
+  if (first !== undefined) socket.write(first);
+  if (options.waitForYes !== false && rest.length > 0) {
+    await waitFor(() => Buffer.concat(received).toString('latin1').startsWith('yes'));
+  }
+  for (const piece of rest) {
+    await new Promise<void>((resolve, reject) =>
+      socket.write(piece, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+  if (options.reset) socket.resetAndDestroy();
+  else socket.end();
+  await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  return Buffer.concat(received);
+}
+
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A raw receiver that records every byte a sender writes and answers "yes" to its announcement. */
+export async function rawReceiver(): Promise<{
+  port: number;
+  bytes: () => Promise<Buffer>;
+  close: () => Promise<void>;
+}> {
+  let resolveBytes: (b: Buffer) => void = () => undefined;
+  const done = new Promise<Buffer>((resolve) => (resolveBytes = resolve));
+  const server = net.createServer((socket) => {
+    const chunks: Buffer[] = [];
+    let answered = false;
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (!answered && Buffer.concat(chunks).toString('latin1').startsWith('quenfold_canisend')) {
+        answered = true;
+        socket.write('yes');
+      }
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolveBytes(Buffer.concat(chunks)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as net.AddressInfo;
+  return {
+    port: address.port,
+    bytes: () => done,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

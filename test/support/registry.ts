@@ -1,0 +1,12 @@
+import { MyConstants, MyFileSizes } from '../../src/Constants.js';
+import { setLogSink } from '../../src/toolkit/log.js';
+
+/** Empties the process-wide registry and captures the developer log, for one test. */
+export function resetRegistry(): string[] {
+  MyConstants.cleanAllData();
+  MyFileSizes.zeroAll();
+  MyConstants.SERVER_ADDRESS = '';
+  const lines: string[] = [];
+  setLogSink((line) => lines.push(line));
+  return lines;
+}
