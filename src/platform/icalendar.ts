@@ -166,11 +166,13 @@ function textOf(component: Component, name: string): string | undefined {
 
 function reminderMinutes(alarm: Component, startMs: number | undefined): number | null {
   const trigger = alarm.getFirstPropertyValue('trigger');
-  if (trigger instanceof ICAL.Duration) return Math.round(-trigger.toSeconds() / 60);
-  if (trigger instanceof ICAL.Time && startMs !== undefined) {
-    return Math.round((startMs - trigger.toUnixTime() * 1000) / 60_000);
-  }
-  return null;
+  let minutes: number;
+  if (trigger instanceof ICAL.Duration) minutes = Math.round(-trigger.toSeconds() / 60);
+  else if (trigger instanceof ICAL.Time && startMs !== undefined) {
+    minutes = Math.round((startMs - trigger.toUnixTime() * 1000) / 60_000);
+  } else return null;
+  // A trigger at the start negates to -0, which JSON and equality checks tell apart from 0.
+  return minutes === 0 ? 0 : minutes;
 }
 
 function attendeeOf(property: Property, isOrganiser: boolean): Attendee {

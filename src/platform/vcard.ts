@@ -10,12 +10,7 @@
 import ICAL from 'ical.js';
 
 import { devLog } from '../toolkit/log.js';
-import type {
-  Contact,
-  ContactEvent,
-  ContactName,
-  ContactOrganization,
-} from './types.js';
+import type { Contact, ContactEvent, ContactName, ContactOrganization } from './types.js';
 
 export class VCardError extends Error {
   override name = 'VCardError';
@@ -113,8 +108,8 @@ function labelFromAbLabel(text: string, scheme: LabelScheme): string {
   const inner = stock[1] ?? '';
   const known = scheme.known.find(([label]) => label.toLowerCase() === inner.toLowerCase());
   if (known) return known[0];
-  if (/^mobile$/i.test(inner)) return 'mobile';
-  return /^(anniversary|homepage)$/i.test(inner) ? inner.toLowerCase() : inner;
+  // Our own labels are lower camel case ("anniversary", "homePage").
+  return inner.charAt(0).toLowerCase() + inner.slice(1);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -166,12 +161,17 @@ function splitOutsideQuotes(text: string, separator: string): string[] {
   return parts;
 }
 
-function transferEncodingOf(line: string): 'quoted-printable' | 'base64' | null {
+type TransferEncoding = 'quoted-printable' | 'base64';
+
+function transferEncodingOf(line: string): TransferEncoding | null {
   const colon = valueColon(line);
   if (colon < 0) return null;
   const params = splitOutsideQuotes(line.slice(0, colon), ';').slice(1);
   for (const param of params) {
-    const value = param.slice(param.indexOf('=') + 1).trim().toUpperCase();
+    const value = param
+      .slice(param.indexOf('=') + 1)
+      .trim()
+      .toUpperCase();
     if (value === 'QUOTED-PRINTABLE') return 'quoted-printable';
     if (value === 'BASE64' || value === 'B') return 'base64';
   }
@@ -185,9 +185,16 @@ function transferEncodingOf(line: string): 'quoted-printable' | 'base64' | null 
 function unfold(text: string): string[] {
   const lines: string[] = [];
   let current: string | null = null;
+  // The encoding is settled once the line shows its value colon (a fold may split the
+  // parameters); a head that long without one is not worth rescanning for every fold.
+  let encoding: TransferEncoding | null = null;
+  let headSettled = false;
   for (const physical of text.split(/\r\n|\r|\n/)) {
     if (current !== null) {
-      const encoding = transferEncodingOf(current);
+      if (!headSettled) {
+        encoding = transferEncodingOf(current);
+        headSettled = valueColon(current) >= 0 || current.length > 4096;
+      }
       if (encoding === 'quoted-printable' && current.endsWith('=')) {
         current = current.slice(0, -1) + physical;
         continue;
@@ -203,7 +210,10 @@ function unfold(text: string): string[] {
       lines.push(current);
       current = null;
     }
-    if (physical.trim() !== '') current = physical;
+    if (physical.trim() !== '') {
+      current = physical;
+      headSettled = false;
+    }
   }
   if (current !== null) lines.push(current);
   return lines;
@@ -226,7 +236,9 @@ function nameBareParameters(line: string): string {
   return [name, ...named].join(';') + line.slice(colon);
 }
 
-function isRawProperty(parsed: unknown): parsed is [string, Record<string, unknown>, string, string] {
+function isRawProperty(
+  parsed: unknown,
+): parsed is [string, Record<string, unknown>, string, string] {
   return (
     Array.isArray(parsed) &&
     typeof parsed[0] === 'string' &&
@@ -425,7 +437,9 @@ function contactFromLines(lines: ContentLine[]): Contact {
       }
       case 'email':
         contact.emails.push({
-          address: text(line).replace(/^mailto:/i, '').trim(),
+          address: text(line)
+            .replace(/^mailto:/i, '')
+            .trim(),
           label: labelOf(line, emailLabels),
         });
         break;

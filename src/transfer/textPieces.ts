@@ -54,7 +54,7 @@ export async function forEachJsonObject(
   let escaped = false;
   let current: string[] = [];
   let currentLength = 0;
-  let segmentStart = 0;
+  let segmentStart: number;
   let oversized = false;
   let junkReported = false;
   const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 256 * 1024 });

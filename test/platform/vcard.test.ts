@@ -9,6 +9,7 @@ import {
   renderVCard,
   VCardError,
 } from '../../src/platform/vcard.js';
+import { setLogSink } from '../../src/toolkit/log.js';
 
 function contact(fields: Partial<Contact>): Contact {
   return { ...emptyContact(), ...fields };
@@ -82,7 +83,9 @@ describe('renderVCard then parseVCard', () => {
       contact({
         displayName: 'Doe, John; Jr. \\ "the" one',
         name: { ...emptyContact().name, last: 'Doe; Smith', first: 'John, Q' },
-        organizations: [{ company: 'Acme, Inc.; Ltd', department: 'R&D; West', title: 'Boss\nof all' }],
+        organizations: [
+          { company: 'Acme, Inc.; Ltd', department: 'R&D; West', title: 'Boss\nof all' },
+        ],
         notes: ['line one\nline two, with; chars \\ and \\n literal', ''],
         socialMedias: [{ userName: 'me,myself;I', label: 'twitter' }],
       }),
@@ -106,7 +109,10 @@ describe('renderVCard then parseVCard', () => {
           { url: 'https://x.example', label: '' },
         ],
         socialMedias: [{ userName: '@me@social.example', label: 'Mastodon social' }],
-        addresses: [address({ city: 'Oslo', label: 'hytta' }), address({ city: 'Rome', label: '' })],
+        addresses: [
+          address({ city: 'Oslo', label: 'hytta' }),
+          address({ city: 'Rome', label: '' }),
+        ],
       }),
     ],
     [
@@ -327,7 +333,14 @@ describe('parseVCard on cards from other writers', () => {
       'BEGIN:VCARD\nVERSION:3.0\nN:Doe;John;Q;Dr.;Jr.\nEND:VCARD',
       {
         displayName: 'Dr. John Q Doe Jr.',
-        name: { first: 'John', last: 'Doe', middle: 'Q', prefix: 'Dr.', suffix: 'Jr.', nickname: '' },
+        name: {
+          first: 'John',
+          last: 'Doe',
+          middle: 'Q',
+          prefix: 'Dr.',
+          suffix: 'Jr.',
+          nickname: '',
+        },
       },
     ],
   ];
@@ -336,9 +349,16 @@ describe('parseVCard on cards from other writers', () => {
     expect(parseVCard(text)).toEqual({ ...emptyContact(), ...expected });
   });
 
-  it('skips a line it cannot read and keeps the rest', () => {
-    const read = parseVCard('BEGIN:VCARD\nVERSION:3.0\nnonsense\nFN:Kept\nEND:VCARD');
-    expect(read.displayName).toBe('Kept');
+  it('skips and logs a line it cannot read, keeping the rest', () => {
+    const log: string[] = [];
+    const previous = setLogSink((line) => log.push(line));
+    try {
+      const read = parseVCard('BEGIN:VCARD\nVERSION:3.0\nnonsense\nFN:Kept\nEND:VCARD');
+      expect(read.displayName).toBe('Kept');
+    } finally {
+      setLogSink(previous);
+    }
+    expect(log).toEqual([expect.stringContaining('nonsense')]);
   });
 });
 
@@ -348,11 +368,7 @@ describe('parseVCard on text that is not one vCard', () => {
     ['plain prose', 'hello world', /not a vCard/],
     ['a calendar', 'BEGIN:VCALENDAR\nVERSION:2.0\nEND:VCALENDAR', /not a vCard/],
     ['a card that never ends', 'BEGIN:VCARD\nVERSION:3.0\nFN:A', /END:VCARD/],
-    [
-      'two cards',
-      'BEGIN:VCARD\nFN:A\nEND:VCARD\nBEGIN:VCARD\nFN:B\nEND:VCARD',
-      /one vCard .* 2/,
-    ],
+    ['two cards', 'BEGIN:VCARD\nFN:A\nEND:VCARD\nBEGIN:VCARD\nFN:B\nEND:VCARD', /one vCard .* 2/],
   ];
 
   it.each(cases)('rejects %s', (_, text, message) => {

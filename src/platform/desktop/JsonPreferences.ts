@@ -81,10 +81,7 @@ export class JsonPreferences implements Preferences {
   /** Queues a write of the whole object as it is when the write starts, after earlier writes. */
   private persist(): Promise<void> {
     const write = this.writes.then(() =>
-      writeFileAtomic(
-        this.file,
-        `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`,
-      ),
+      writeFileAtomic(this.file, `${JSON.stringify(Object.fromEntries(this.values), null, 2)}\n`),
     );
     this.writes = write.catch(() => undefined);
     return write;

@@ -39,7 +39,7 @@ export class VdirAddressBook implements AddressBook {
       if (hasErrorCode(error, 'ENOENT')) return [];
       throw error;
     }
-    const files = names.filter((name) => name.endsWith('.vcf') && !name.startsWith('.'));
+    const files = names.filter((name) => /\.vcf$/i.test(name) && !name.startsWith('.'));
     const contacts = await mapLimited(files, readConcurrency, async (name) => {
       const path = join(this.dir, name);
       try {

@@ -84,7 +84,12 @@ export function resolveDeviceFolders(options: DeviceFolderOptions = {}): DeviceF
 
 /** Creates the folders a receiving device writes into. */
 export async function ensureDeviceFolders(folders: DeviceFolders): Promise<void> {
-  for (const folder of [folders.storage, folders.contacts, folders.calendars, folders.galleryAlbum]) {
+  for (const folder of [
+    folders.storage,
+    folders.contacts,
+    folders.calendars,
+    folders.galleryAlbum,
+  ]) {
     await mkdir(folder, { recursive: true });
   }
 }

@@ -28,6 +28,26 @@ for (let value = 0; value < 256; value++) {
   ENTRY_LENGTH[value] = text.length;
 }
 
+// The same for every pair of byte values (",a,b", 4 to 8 bytes), keyed by the two bytes read
+// little-endian, as 64-bit floats: one load and one store per two file bytes. The bit patterns
+// survive as floats because they are digits and commas, which never form a NaN.
+const PAIR_ENTRY = new Float64Array(65536);
+const PAIR_LENGTH = new Uint8Array(65536);
+{
+  const scratch = new DataView(new ArrayBuffer(8));
+  for (let second = 0; second < 256; second++) {
+    for (let first = 0; first < 256; first++) {
+      const key = first | (second << 8);
+      const firstLength = ENTRY_LENGTH[first];
+      scratch.setFloat64(0, 0);
+      scratch.setUint32(0, ENTRY_WORD[first], true);
+      scratch.setUint32(firstLength, ENTRY_WORD[second], true);
+      PAIR_ENTRY[key] = scratch.getFloat64(0, true);
+      PAIR_LENGTH[key] = firstLength + ENTRY_LENGTH[second];
+    }
+  }
+}
+
 /** The content array of one record: feed it the file's bytes in order, in pieces of any size. */
 export class ContentEncoder {
   private first = true;
@@ -38,47 +58,47 @@ export class ContentEncoder {
     if (n === 0) return Buffer.alloc(0);
     // Four bytes per value at most, and the last store ends exactly there.
     const out = Buffer.allocUnsafe(n * 4);
-    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
-    const words = ENTRY_WORD;
-    const lengths = ENTRY_LENGTH;
-    let p = 0;
-    let i = 0;
-    let b = 0;
-    for (const stop = n - 8; i <= stop; i += 8) {
-      b = bytes[i];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-      b = bytes[i + 1];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-      b = bytes[i + 2];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-      b = bytes[i + 3];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-      b = bytes[i + 4];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-      b = bytes[i + 5];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-      b = bytes[i + 6];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-      b = bytes[i + 7];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-    }
-    for (; i < n; i++) {
-      b = bytes[i];
-      view.setUint32(p, words[b], true);
-      p += lengths[b];
-    }
+    const length = writeEntries(bytes, new DataView(out.buffer, out.byteOffset, out.byteLength));
     if (this.first) {
       this.first = false;
-      return out.subarray(1, p);
+      return out.subarray(1, length);
     }
-    return out.subarray(0, p);
+    return out.subarray(0, length);
   }
+}
+
+/** Writes every byte's entry; answers the length written. */
+function writeEntries(bytes: Uint8Array, out: DataView): number {
+  const n = bytes.length;
+  const input = new DataView(bytes.buffer, bytes.byteOffset, n);
+  let p = 0;
+  // The odd bytes go first so nothing but the return follows the long loop: code the compiler
+  // built while the loop ran would otherwise meet branches it has never seen and bail out.
+  let i = n % 8;
+  for (let k = 0; k < i; k++) {
+    const b = bytes[k];
+    out.setUint32(p, ENTRY_WORD[b], true);
+    p += ENTRY_LENGTH[b];
+  }
+  const pairs = PAIR_ENTRY;
+  const lengths = PAIR_LENGTH;
+  let word = 0;
+  let key = 0;
+  for (; i < n; i += 8) {
+    word = input.getUint32(i, true);
+    key = word & 0xffff;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+    key = word >>> 16;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+    word = input.getUint32(i + 4, true);
+    key = word & 0xffff;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+    key = word >>> 16;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+  }
+  return p;
 }

@@ -1,0 +1,80 @@
+import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { VdirAddressBook } from '../../../src/platform/desktop/VdirAddressBook.js';
+import type { Contact } from '../../../src/platform/types.js';
+import { emptyContact } from '../../../src/platform/vcard.js';
+import { setLogSink, type LogSink } from '../../../src/toolkit/log.js';
+import { useTempDirs } from '../tempDir.js';
+
+const tempDir = useTempDirs();
+let log: string[];
+let previousSink: LogSink;
+
+beforeEach(() => {
+  log = [];
+  previousSink = setLogSink((line) => log.push(line));
+});
+afterEach(() => {
+  setLogSink(previousSink);
+});
+
+const named = (displayName: string): Contact => ({
+  ...emptyContact(),
+  displayName,
+  phones: [{ number: '+1 555', normalizedNumber: '+1555', label: 'mobile' }],
+});
+
+describe('VdirAddressBook', () => {
+  it('answers no contacts when the folder does not exist', async () => {
+    const book = new VdirAddressBook(join(await tempDir(), 'missing'));
+    expect(await book.readAll()).toEqual([]);
+  });
+
+  it('stores each contact as <id>.vcf with CRLF line ends, creating the folder', async () => {
+    const dir = join(await tempDir(), 'contacts');
+    const stored = await new VdirAddressBook(dir).insert(named('Ann'));
+
+    expect(stored).toEqual({ ...named('Ann'), id: stored.id });
+    expect(stored.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await readdir(dir)).toEqual([`${stored.id}.vcf`]);
+    const text = await readFile(join(dir, `${stored.id}.vcf`), 'utf8');
+    expect(text.startsWith('BEGIN:VCARD\r\nVERSION:3.0\r\n')).toBe(true);
+    expect(text.endsWith('END:VCARD\r\n')).toBe(true);
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+  });
+
+  it('reads back every stored contact with its id, sorted by display name', async () => {
+    const dir = await tempDir();
+    const book = new VdirAddressBook(dir);
+    const inserted = await Promise.all(
+      ['Émile', 'bob', 'Ann', 'Zed'].map((n) => book.insert(named(n))),
+    );
+
+    const all = await book.readAll();
+
+    expect(all.map((contact) => contact.displayName)).toEqual(['Ann', 'bob', 'Émile', 'Zed']);
+    const ids = new Map(inserted.map((contact) => [contact.displayName, contact.id]));
+    expect(all.every((contact) => ids.get(contact.displayName) === contact.id)).toBe(true);
+    expect(all[0]).toEqual(inserted.find((contact) => contact.displayName === 'Ann'));
+  });
+
+  it('skips and logs a file that is not a vCard, and ignores files of other kinds', async () => {
+    const dir = await tempDir();
+    await writeFile(join(dir, 'broken.vcf'), 'BEGIN:VCARD\r\nFN:Never ends\r\n');
+    await writeFile(join(dir, 'notes.txt'), 'BEGIN:VCARD\nFN:Not a vcf\nEND:VCARD');
+    await mkdir(join(dir, 'folder.vcf'));
+    await writeFile(join(dir, 'lf.vcf'), 'BEGIN:VCARD\nVERSION:3.0\nFN:Kept\nEND:VCARD');
+    await writeFile(join(dir, 'UPPER.VCF'), 'BEGIN:VCARD\nVERSION:3.0\nFN:Also kept\nEND:VCARD');
+
+    const all = await new VdirAddressBook(dir).readAll();
+
+    expect(all.map((contact) => [contact.id, contact.displayName])).toEqual([
+      ['UPPER', 'Also kept'],
+      ['lf', 'Kept'],
+    ]);
+    expect(log.filter((line) => line.includes('broken.vcf'))).toHaveLength(1);
+    expect(log.filter((line) => line.includes('folder.vcf'))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  eventToICalendar,
+  ICalendarError,
+  parseICalendarEvents,
+  PRODUCT_ID,
+} from '../../src/platform/icalendar.js';
+import type { CalendarEvent } from '../../src/platform/types.js';
+
+const day = 86_400_000;
+const midnight = Date.UTC(2024, 2, 10);
+
+function calendar(...lines: string[]): string {
+  return ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//EN', ...lines, 'END:VCALENDAR'].join(
+    '\r\n',
+  );
+}
+
+describe('eventToICalendar then parseICalendarEvents', () => {
+  const cases: [string, CalendarEvent][] = [
+    [
+      'a timed event with every member',
+      {
+        title: 'Review, part 2; final',
+        description: 'Bring:\n- notes\n- a \\ backslash',
+        startDate: Date.UTC(2024, 0, 15, 9, 30),
+        endDate: Date.UTC(2024, 0, 15, 10, 45, 30),
+        location: 'Room "B", 3rd floor; east',
+        isAllDay: false,
+        hasAlarm: true,
+        url: 'https://example.org/meet?a=1,2',
+        reminder: { minutes: 30 },
+        attendees: [
+          { name: 'Ann, Chair', emailAddress: 'ann@example.org', isOrganiser: true },
+          { name: 'Bo Ørsted', emailAddress: 'bo@example.org', isOrganiser: false },
+          { emailAddress: 'cy@example.org', isOrganiser: false },
+          { name: 'Co-chair', emailAddress: 'di@example.org', isOrganiser: true },
+        ],
+      },
+    ],
+    [
+      'an all-day event over two days',
+      {
+        title: 'Trip',
+        startDate: midnight,
+        endDate: midnight + 2 * day,
+        isAllDay: true,
+        hasAlarm: false,
+      },
+    ],
+    ['an event with a title only', { title: 'Someday', isAllDay: false, hasAlarm: false }],
+    [
+      'a reminder at the start time',
+      {
+        title: 'Now',
+        startDate: Date.UTC(2030, 5, 1, 12),
+        endDate: Date.UTC(2030, 5, 1, 13),
+        isAllDay: false,
+        hasAlarm: true,
+        reminder: { minutes: 0 },
+      },
+    ],
+  ];
+
+  it.each(cases)('gives back %s', (_, event) => {
+    expect(parseICalendarEvents(eventToICalendar(event, 'uid-1'))).toEqual([
+      { ...event, eventId: 'uid-1' },
+    ]);
+  });
+});
+
+describe('eventToICalendar', () => {
+  it('writes one VEVENT under our PRODID with CRLF line ends', () => {
+    const text = eventToICalendar({ title: 'x', startDate: midnight }, 'u');
+    expect(text).toContain(`\r\nPRODID:${PRODUCT_ID}\r\n`);
+    expect(text.match(/BEGIN:VEVENT/g)).toHaveLength(1);
+    expect(text).toContain('\r\nUID:u\r\n');
+    expect(text).toContain('\r\nDTSTART:20240310T000000Z\r\n');
+    expect(text.replace(/\r\n/g, '')).not.toContain('\n');
+  });
+
+  it.each<[string, CalendarEvent, string | null]>([
+    ['a given reminder', { reminder: { minutes: 45 } }, 'TRIGGER:-PT45M'],
+    ['an alarm without a reminder', { hasAlarm: true }, 'TRIGGER:-PT15M'],
+    ['no alarm', { hasAlarm: false }, null],
+  ])('writes the alarm for %s', (_, event, trigger) => {
+    const text = eventToICalendar({ title: 't', startDate: midnight, ...event }, 'u');
+    if (trigger === null) expect(text).not.toContain('VALARM');
+    else expect(text).toContain(`\r\n${trigger}\r\n`);
+  });
+
+  it.each([
+    ['ends inside its last day', midnight + day - 1000, midnight + day],
+    ['ends where it starts', midnight, midnight + day],
+    ['ends on a later midnight', midnight + 3 * day, midnight + 3 * day],
+  ])('dates an all-day event that %s by whole days', (_, endDate, expectedEnd) => {
+    const [read] = parseICalendarEvents(
+      eventToICalendar({ startDate: midnight + 3_600_000, endDate, isAllDay: true }, 'u'),
+    );
+    expect(read).toMatchObject({ startDate: midnight, endDate: expectedEnd, isAllDay: true });
+  });
+});
+
+describe('parseICalendarEvents on files from other writers', () => {
+  it('reads a TZID without its VTIMEZONE as an IANA zone', () => {
+    const [event] = parseICalendarEvents(
+      calendar(
+        'BEGIN:VEVENT',
+        'UID:berlin',
+        'DTSTART;TZID=Europe/Berlin:20240301T100000',
+        'DTEND;TZID=Europe/Berlin:20240701T100000',
+        'END:VEVENT',
+      ),
+    );
+    // Winter time is UTC+1, summer time UTC+2.
+    expect(event?.startDate).toBe(Date.UTC(2024, 2, 1, 9));
+    expect(event?.endDate).toBe(Date.UTC(2024, 6, 1, 8));
+  });
+
+  it('uses a VTIMEZONE the file defines', () => {
+    const [event] = parseICalendarEvents(
+      calendar(
+        'BEGIN:VTIMEZONE',
+        'TZID:Office Time',
+        'BEGIN:STANDARD',
+        'DTSTART:19700101T000000',
+        'TZOFFSETFROM:+0530',
+        'TZOFFSETTO:+0530',
+        'END:STANDARD',
+        'END:VTIMEZONE',
+        'BEGIN:VEVENT',
+        'UID:tz',
+        'DTSTART;TZID=Office Time:20240301T100000',
+        'END:VEVENT',
+      ),
+    );
+    expect(event?.startDate).toBe(Date.UTC(2024, 2, 1, 4, 30));
+    expect(event?.endDate).toBe(event?.startDate);
+  });
+
+  it('reads every event, with DURATION, absolute triggers and the organiser among attendees', () => {
+    const events = parseICalendarEvents(
+      calendar(
+        'BEGIN:VEVENT',
+        'UID:one',
+        'SUMMARY:Lunch\\, maybe',
+        'DTSTART:20240301T120000Z',
+        'DURATION:PT1H30M',
+        'ORGANIZER;CN=Ann:mailto:ann@example.org',
+        'ATTENDEE;CN=Ann;PARTSTAT=ACCEPTED:mailto:ANN@example.org',
+        'ATTENDEE;CN="Bo, B":mailto:bo@example.org',
+        'BEGIN:VALARM',
+        'ACTION:DISPLAY',
+        'TRIGGER;VALUE=DATE-TIME:20240301T114000Z',
+        'END:VALARM',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:two',
+        'DTSTART;VALUE=DATE:20240305',
+        'END:VEVENT',
+      ),
+    );
+    expect(events).toEqual([
+      {
+        eventId: 'one',
+        title: 'Lunch, maybe',
+        startDate: Date.UTC(2024, 2, 1, 12),
+        endDate: Date.UTC(2024, 2, 1, 13, 30),
+        isAllDay: false,
+        hasAlarm: true,
+        reminder: { minutes: 20 },
+        attendees: [
+          { name: 'Ann', emailAddress: 'ann@example.org', isOrganiser: true },
+          { name: 'Bo, B', emailAddress: 'bo@example.org', isOrganiser: false },
+        ],
+      },
+      {
+        eventId: 'two',
+        startDate: Date.UTC(2024, 2, 5),
+        endDate: Date.UTC(2024, 2, 6),
+        isAllDay: true,
+        hasAlarm: false,
+      },
+    ]);
+  });
+
+  it('answers no events for a calendar without any', () => {
+    expect(parseICalendarEvents(calendar())).toEqual([]);
+  });
+
+  it.each([
+    ['empty text', '', /no BEGIN:VCALENDAR/],
+    ['plain prose', 'hello world', /not iCalendar/],
+    ['a vCard', 'BEGIN:VCARD\nVERSION:3.0\nFN:A\nEND:VCARD', /VCARD, not a VCALENDAR/],
+    ['an unclosed calendar', 'BEGIN:VCALENDAR\nVERSION:2.0', /not iCalendar/],
+  ])('rejects %s', (_, text, message) => {
+    expect(() => parseICalendarEvents(text)).toThrow(ICalendarError);
+    expect(() => parseICalendarEvents(text)).toThrow(message);
+  });
+});
