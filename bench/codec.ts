@@ -3,7 +3,11 @@
  * back in 64 KiB chunks, each timed separately. Runs alone with `node dist/bench/codec.js [MiB]`.
  */
 import { randomFillSync } from 'node:crypto';
-import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from '../src/transfer/wire/recordEncoder.js';
+import {
+  ContentEncoder,
+  RECORD_TAIL,
+  encodeRecordHead,
+} from '../src/transfer/wire/recordEncoder.js';
 import { RecordParser, type ParsedRecord } from '../src/transfer/wire/recordParser.js';
 
 const MiB = 1024 * 1024;
@@ -19,7 +23,7 @@ export function benchCodec(sizeBytes = 256 * MiB): { encodeMBps: number; decodeM
   let wireBytes = 0;
   const encoder = new ContentEncoder();
   const encodeStart = performance.now();
-  for (let done = 0; done < sizeBytes; ) {
+  for (let done = 0; done < sizeBytes;) {
     const offset = done % source.length;
     const n = Math.min(ENCODE_PIECE, sizeBytes - done, source.length - offset);
     wireBytes += encoder.encode(source.subarray(offset, offset + n)).length;

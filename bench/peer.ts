@@ -14,7 +14,10 @@ import { Server } from '../src/Socket/Server.js';
 import { attachReceiver } from '../src/transfer/receiver.js';
 import { sendAllFiles } from '../src/transfer/sendSequence.js';
 import { isGoAhead } from '../src/transfer/wire/announcement.js';
-import { ensureDeviceFolders, resolveDeviceFolders } from '../src/platform/desktop/deviceFolders.js';
+import {
+  ensureDeviceFolders,
+  resolveDeviceFolders,
+} from '../src/platform/desktop/deviceFolders.js';
 import { createDesktopTransferServices } from '../src/platform/desktop/transferServices.js';
 import { setLogSink } from '../src/toolkit/log.js';
 
@@ -39,7 +42,13 @@ async function quenfoldReceive(dataDir: string, port: number): Promise<void> {
   await ensureDeviceFolders(folders);
   MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
   const services = await createDesktopTransferServices(folders);
-  const server = new Server({ port, host: '127.0.0.1', onData: () => undefined, onConnect: () => undefined, onDone: () => undefined });
+  const server = new Server({
+    port,
+    host: '127.0.0.1',
+    onData: () => undefined,
+    onConnect: () => undefined,
+    onDone: () => undefined,
+  });
   let started = 0;
   attachReceiver(server, services, {
     onTransferStart: () => {
@@ -80,7 +89,12 @@ async function quenfoldSend(file: string, port: number): Promise<void> {
       onConnected: () => {
         started = performance.now();
         sendAllFiles(client, '/nonexistent').then(() => {
-          report({ role: 'quenfold-send', ok: true, ms: performance.now() - started, fileBytes: size });
+          report({
+            role: 'quenfold-send',
+            ok: true,
+            ms: performance.now() - started,
+            fileBytes: size,
+          });
           client.disconnect();
           resolve();
         }, reject);
@@ -93,13 +107,22 @@ async function quenfoldSend(file: string, port: number): Promise<void> {
 async function pipeReceive(outFile: string, port: number): Promise<void> {
   const server = net.createServer((socket) => {
     const started = performance.now();
-    pipeline(socket, createWriteStream(outFile)).then(async () => {
-      report({ role: 'pipe-receive', ok: true, ms: performance.now() - started, fileBytes: (await stat(outFile)).size, storedPath: outFile });
-      server.close();
-    }, (error: unknown) => {
-      report({ role: 'pipe-receive', ok: false, ms: 0, fileBytes: 0, error: String(error) });
-      server.close();
-    });
+    pipeline(socket, createWriteStream(outFile)).then(
+      async () => {
+        report({
+          role: 'pipe-receive',
+          ok: true,
+          ms: performance.now() - started,
+          fileBytes: (await stat(outFile)).size,
+          storedPath: outFile,
+        });
+        server.close();
+      },
+      (error: unknown) => {
+        report({ role: 'pipe-receive', ok: false, ms: 0, fileBytes: 0, error: String(error) });
+        server.close();
+      },
+    );
   });
   server.listen(port, '127.0.0.1', () => process.stdout.write('ready\n'));
 }
@@ -107,7 +130,9 @@ async function pipeReceive(outFile: string, port: number): Promise<void> {
 async function pipeSend(file: string, port: number): Promise<void> {
   const size = (await stat(file)).size;
   const socket = net.connect({ host: '127.0.0.1', port });
-  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  await new Promise<void>((resolve, reject) =>
+    socket.once('connect', resolve).once('error', reject),
+  );
   const started = performance.now();
   await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), socket);
   report({ role: 'pipe-send', ok: true, ms: performance.now() - started, fileBytes: size });

@@ -23,7 +23,7 @@ async function makeRandomFile(path: string, bytes: number): Promise<string> {
   const handle = await open(path, 'w');
   const block = Buffer.allocUnsafe(4 * MiB);
   try {
-    for (let written = 0; written < bytes; ) {
+    for (let written = 0; written < bytes;) {
       const n = Math.min(block.length, bytes - written);
       randomFillSync(block, 0, n);
       const piece = block.subarray(0, n);
@@ -39,7 +39,8 @@ async function makeRandomFile(path: string, bytes: number): Promise<string> {
 
 async function sha256(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MiB })) hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(path, { highWaterMark: 4 * MiB }))
+    hash.update(chunk as Buffer);
   return hash.digest('hex');
 }
 
@@ -100,7 +101,8 @@ async function main(): Promise<void> {
     const expected = await makeRandomFile(file, sizeMb * MiB);
 
     const q = await runPair('quenfold-receive', join(dir, 'device'), 'quenfold-send', file, 47871);
-    if (!q.receiver.ok || !q.receiver.storedPath) throw new Error(`transfer failed: ${q.receiver.error}`);
+    if (!q.receiver.ok || !q.receiver.storedPath)
+      throw new Error(`transfer failed: ${q.receiver.error}`);
     const storedHash = await sha256(q.receiver.storedPath);
     await rm(q.receiver.storedPath);
 
@@ -109,11 +111,17 @@ async function main(): Promise<void> {
 
     const qRate = mbps(q.receiver.fileBytes, q.receiver.ms);
     const pRate = mbps(p.receiver.fileBytes, p.receiver.ms);
-    console.log(`  quenfold   ${qRate.toFixed(1)} MB/s of file bytes (${(q.receiver.ms / 1000).toFixed(2)} s, stored, synced and renamed)`);
+    console.log(
+      `  quenfold   ${qRate.toFixed(1)} MB/s of file bytes (${(q.receiver.ms / 1000).toFixed(2)} s, stored, synced and renamed)`,
+    );
     console.log(`  raw pipe   ${pRate.toFixed(1)} MB/s (${(p.receiver.ms / 1000).toFixed(2)} s)`);
     console.log(`  ratio      ${(qRate / pRate).toFixed(3)} of the raw pipe`);
-    console.log(`  peak RSS   quenfold sender ${mb(q.sender.maxRssBytes)} MB, receiver ${mb(q.receiver.maxRssBytes)} MB; pipe sender ${mb(p.sender.maxRssBytes)} MB, receiver ${mb(p.receiver.maxRssBytes)} MB`);
-    console.log(`  sha256     ${storedHash === expected ? 'stored file matches' : 'MISMATCH'}${pipedHash === expected ? '' : ' (pipe copy differs!)'}`);
+    console.log(
+      `  peak RSS   quenfold sender ${mb(q.sender.maxRssBytes)} MB, receiver ${mb(q.receiver.maxRssBytes)} MB; pipe sender ${mb(p.sender.maxRssBytes)} MB, receiver ${mb(p.receiver.maxRssBytes)} MB`,
+    );
+    console.log(
+      `  sha256     ${storedHash === expected ? 'stored file matches' : 'MISMATCH'}${pipedHash === expected ? '' : ' (pipe copy differs!)'}`,
+    );
     if (storedHash !== expected) process.exitCode = 1;
   } finally {
     await rm(dir, { recursive: true, force: true });

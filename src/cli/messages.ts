@@ -45,7 +45,8 @@ const en: CliMessages = {
   progress: (percent, mbPerSecond, mbLeft) => `${percent}%  ${mbPerSecond} MB/s  ${mbLeft} MB left`,
   storedSummary: (files, dir) => `${files} file(s) stored in ${dir}`,
   importSummary: (contacts, events) => `${contacts} contact(s) and ${events} event(s) imported`,
-  importProblems: (failed) => `${failed} contact(s) or event(s) could not be imported; their file was kept`,
+  importProblems: (failed) =>
+    `${failed} contact(s) or event(s) could not be imported; their file was kept`,
   usage,
 };
 

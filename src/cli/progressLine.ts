@@ -9,7 +9,12 @@ export class ProgressLine {
     private readonly messages: CliMessages,
   ) {}
 
-  update(label: string, doneFraction: number, bytesPerSecond: number, remainingBytes: number): void {
+  update(
+    label: string,
+    doneFraction: number,
+    bytesPerSecond: number,
+    remainingBytes: number,
+  ): void {
     const percent = Math.floor(Math.min(1, Math.max(0, doneFraction)) * 100);
     const line = `${label}  ${this.messages.progress(
       percent,

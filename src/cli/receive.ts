@@ -44,7 +44,12 @@ export async function receiveCommand(argv: string[]): Promise<number> {
   let resolveOnce: (code: number) => void = () => undefined;
   const onceDone = new Promise<number>((resolve) => (resolveOnce = resolve));
 
-  const server = new Server({ port, onData: () => undefined, onConnect: () => undefined, onDone: () => undefined });
+  const server = new Server({
+    port,
+    onData: () => undefined,
+    onConnect: () => undefined,
+    onDone: () => undefined,
+  });
   attachReceiver(server, services, {
     onTransferStart(session) {
       const rate = new RateSampler();
@@ -66,7 +71,9 @@ export async function receiveCommand(argv: string[]): Promise<number> {
       MyConstants.cleanAllData();
       out.write(`${messages.storedSummary(outcome.stored.length, folders.storage)}\n`);
       if (outcome.contacts.imported + outcome.events.imported > 0) {
-        out.write(`${messages.importSummary(outcome.contacts.imported, outcome.events.imported)}\n`);
+        out.write(
+          `${messages.importSummary(outcome.contacts.imported, outcome.events.imported)}\n`,
+        );
       }
       const importFailures = outcome.contacts.failed + outcome.events.failed;
       if (importFailures > 0) out.write(`${messages.importProblems(importFailures)}\n`);
@@ -81,7 +88,9 @@ export async function receiveCommand(argv: string[]): Promise<number> {
   const address = values.address ?? lanIPv4Address() ?? '127.0.0.1';
   const code = sameWifiCode(MyPackage.APP_VERSION, address);
   out.write(`${messages.receiverReady(code)}\n`);
-  out.write(await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
+  out.write(
+    await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }),
+  );
   out.write(`${messages.listeningOn(server.boundPort() ?? port)}\n`);
 
   if (!values.once) return new Promise<number>(() => undefined);

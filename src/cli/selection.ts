@@ -64,7 +64,9 @@ export async function registerSelection(storageDir: string, args: SelectionArgs)
     try {
       contactsText = cards.map((card) => renderVCard(parseVCard(card))).join('');
     } catch (error) {
-      throw new CliError(`${args.contacts}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new CliError(
+        `${args.contacts}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
   let eventsText: string | null = null;
@@ -74,7 +76,9 @@ export async function registerSelection(storageDir: string, args: SelectionArgs)
       eventsText = events.map((event) => JSON.stringify(event)).join('');
     } catch (error) {
       if (error instanceof CliError) throw error;
-      throw new CliError(`${args.calendar}: ${error instanceof Error ? error.message : String(error)}`);
+      throw new CliError(
+        `${args.calendar}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 

@@ -21,9 +21,11 @@ function receiverAddress(
   defaultPort: number,
   messages: CliMessages,
 ): { host: string; port: number } {
-  if (to !== undefined && code !== undefined) throw new CliError('give either --to or --code, not both');
+  if (to !== undefined && code !== undefined)
+    throw new CliError('give either --to or --code, not both');
   if (to !== undefined) return parseHostPort(to, defaultPort);
-  if (code === undefined) throw new CliError('no receiver address: give --to HOST[:PORT] or --code TEXT');
+  if (code === undefined)
+    throw new CliError('no receiver address: give --to HOST[:PORT] or --code TEXT');
   const parsed = parseConnectionCode(code.trim(), MyPackage.APP_VERSION);
   switch (parsed.kind) {
     case 'versionMismatch':
@@ -125,7 +127,10 @@ export async function sendCommand(argv: string[]): Promise<number> {
           },
           (error: unknown) => {
             devLog(`send stopped: ${String(error)}`);
-            end(1, `${messages.transFaild}: ${error instanceof Error ? error.message : String(error)}`);
+            end(
+              1,
+              `${messages.transFaild}: ${error instanceof Error ? error.message : String(error)}`,
+            );
           },
         );
       },

@@ -15,7 +15,9 @@ export function packageInfo(): PackageInfo {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
     try {
-      const parsed = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Partial<PackageInfo>;
+      const parsed = JSON.parse(
+        readFileSync(join(dir, 'package.json'), 'utf8'),
+      ) as Partial<PackageInfo>;
       if (typeof parsed.version === 'string' && parsed.name === 'quenfold') {
         cached = { name: parsed.name, version: parsed.version };
         return cached;

@@ -1,11 +1,7 @@
 import { join } from 'node:path';
 import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
-import {
-  RecordParser,
-  type ParsedRecord,
-  type RecordSink,
-} from './wire/recordParser.js';
+import { RecordParser, type ParsedRecord, type RecordSink } from './wire/recordParser.js';
 import { TempFile } from './tempFile.js';
 import { claimName, safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';
@@ -46,7 +42,9 @@ export class ReceiveSession implements RecordSink {
   private chain: Promise<void> = Promise.resolve();
   private queuedBytes = 0;
   private queuedSteps = 0;
-  private batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+  /** Batches whose write finished, reused so a long transfer does not churn large buffers. */
+  private readonly spareBatches: Buffer[] = [];
+  private batch: Buffer = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
   private batchLength = 0;
   private temp: TempFile | null = null;
   private contentBytes = 0;
@@ -137,8 +135,9 @@ export class ReceiveSession implements RecordSink {
 
   private flushBatch(): void {
     if (this.batchLength === 0) return;
-    const data = this.batch.subarray(0, this.batchLength);
-    this.batch = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+    const full = this.batch;
+    const data = full.subarray(0, this.batchLength);
+    this.batch = this.spareBatches.pop() ?? Buffer.allocUnsafe(WRITE_BATCH_BYTES);
     this.batchLength = 0;
     this.queuedBytes += data.byteLength;
     this.enqueue(async () => {
@@ -146,6 +145,7 @@ export class ReceiveSession implements RecordSink {
         await this.temp?.write(data);
       } finally {
         this.queuedBytes -= data.byteLength;
+        if (this.spareBatches.length < 4) this.spareBatches.push(full);
       }
     });
   }

@@ -13,7 +13,12 @@ export function sameWifiCode(version: string, address: string): string {
   return [version, '0', address].join(',');
 }
 
-export function hotspotCode(version: string, ssid: string, password: string, address: string): string {
+export function hotspotCode(
+  version: string,
+  ssid: string,
+  password: string,
+  address: string,
+): string {
   return [version, '1', ssid, password, address].join(',');
 }
 

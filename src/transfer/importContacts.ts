@@ -17,7 +17,10 @@ export interface ImportResult {
  * Inserts every card of a received contacts file into the address book, then deletes the
  * file. A card that cannot be read or stored keeps the file, so nothing is lost.
  */
-export async function importContactsFile(path: string, addressBook: AddressBook): Promise<ImportResult> {
+export async function importContactsFile(
+  path: string,
+  addressBook: AddressBook,
+): Promise<ImportResult> {
   const inserts: Promise<boolean>[] = [];
   let failed = 0;
   await forEachMarkedPiece(

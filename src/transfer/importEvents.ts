@@ -30,7 +30,10 @@ export function eventFromJson(text: string): CalendarEvent {
   const parsed: unknown = JSON.parse(text);
   if (!isObject(parsed)) throw new EventFormatError('an event must be an object');
   const event: CalendarEvent = {};
-  const assign = <K extends keyof CalendarEvent>(key: K, value: CalendarEvent[K] | undefined): void => {
+  const assign = <K extends keyof CalendarEvent>(
+    key: K,
+    value: CalendarEvent[K] | undefined,
+  ): void => {
     if (value !== undefined) event[key] = value;
   };
   assign('eventId', optional(parsed, 'eventId', isString));
@@ -69,7 +72,10 @@ export function eventFromJson(text: string): CalendarEvent {
  * deletes the file. Without any calendar the events are dropped; an event that cannot be
  * read or created keeps the file.
  */
-export async function importEventsFile(path: string, calendar: CalendarStore): Promise<ImportResult> {
+export async function importEventsFile(
+  path: string,
+  calendar: CalendarStore,
+): Promise<ImportResult> {
   const calendars = await calendar.listCalendars();
   const first = calendars[0];
   if (!first) {

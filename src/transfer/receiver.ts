@@ -7,7 +7,11 @@ export interface ReceiverEvents {
   /** A sender got its go-ahead; its records follow. */
   onTransferStart?(session: ReceiveSession, connection: ServerConnection): void;
   /** That sender's stream ended and everything it sent has been handled. */
-  onTransferEnd?(session: ReceiveSession, outcome: ReceiveOutcome, connection: ServerConnection): void;
+  onTransferEnd?(
+    session: ReceiveSession,
+    outcome: ReceiveOutcome,
+    connection: ServerConnection,
+  ): void;
 }
 
 /**

@@ -4,7 +4,9 @@ export class UnsafeNameError extends Error {}
 
 /** The last component of the name; refuses names that could point anywhere but a plain file. */
 export function safeBaseName(contentName: string): string {
-  const base = contentName.slice(Math.max(contentName.lastIndexOf('/'), contentName.lastIndexOf('\\')) + 1);
+  const base = contentName.slice(
+    Math.max(contentName.lastIndexOf('/'), contentName.lastIndexOf('\\')) + 1,
+  );
   if (base === '' || base === '.' || base === '..' || base.includes('\0')) {
     throw new UnsafeNameError(`refused file name ${JSON.stringify(contentName)}`);
   }

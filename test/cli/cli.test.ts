@@ -129,13 +129,15 @@ describe('quenfold receive and send', () => {
     expect(await readdir(join(newDevice, 'Pictures', 'Quenfold'))).toEqual(['beach.jpg']);
     const cards = await readdir(join(newDevice, 'contacts'));
     expect(cards).toHaveLength(2);
-    const texts = await Promise.all(cards.map((c) => readFile(join(newDevice, 'contacts', c), 'utf8')));
+    const texts = await Promise.all(
+      cards.map((c) => readFile(join(newDevice, 'contacts', c), 'utf8')),
+    );
     expect(texts.join('\n')).toContain('FN:Ann Lee');
     const events = await readdir(join(newDevice, 'calendars', 'personal'));
     expect(events).toHaveLength(1);
-    expect(await readFile(join(newDevice, 'calendars', 'personal', events[0] as string), 'utf8')).toContain(
-      'SUMMARY:Stand-up',
-    );
+    expect(
+      await readFile(join(newDevice, 'calendars', 'personal', events[0] as string), 'utf8'),
+    ).toContain('SUMMARY:Stand-up');
   });
 
   it('prints "Connection failed" and exits non-zero within about 5 seconds', async () => {
@@ -148,7 +150,10 @@ describe('quenfold receive and send', () => {
 
   it.each([
     [['send', '--data', 'x'], /no receiver address/],
-    [['send', '--to', '127.0.0.1', '--photo', '/no/such/photo.jpg'], /no such file: \/no\/such\/photo\.jpg/],
+    [
+      ['send', '--to', '127.0.0.1', '--photo', '/no/such/photo.jpg'],
+      /no such file: \/no\/such\/photo\.jpg/,
+    ],
     [['send', '--code', '0.0.0-other,0,127.0.0.1'], /The version is wrong/],
     [['send', '--to', '127.0.0.1', '--bogus'], /Unknown option '--bogus'/],
     [['receive', '--port', 'seventy'], /not a port number/],

@@ -15,7 +15,11 @@ describe('the layering rule', () => {
     ['src/toolkit/probe.ts', "import { Client } from '../Socket/Client.js';", /toolkit/],
     ['src/toolkit/probe.ts', "import { devLog } from '../platform/settings.js';", /toolkit/],
     ['src/platform/probe.ts', "import { MyConstants } from '../Constants.js';", /platform/],
-    ['src/platform/desktop/probe.ts', "import { sendAllFiles } from '../../transfer/sendSequence.js';", /platform/],
+    [
+      'src/platform/desktop/probe.ts',
+      "import { sendAllFiles } from '../../transfer/sendSequence.js';",
+      /platform/,
+    ],
   ])('refuses an upward import in %s: %s', async (file, code, message) => {
     const errors = await layeringErrors(file, `${code}\nexport {};\n`);
     expect(errors).toHaveLength(1);

@@ -40,7 +40,11 @@ function client(overrides: Partial<ConstructorParameters<typeof Client>[0]> = {}
 describe('Client', () => {
   it('starts from the last receiver address and port 7871', () => {
     MyConstants.SERVER_ADDRESS = '10.0.0.9';
-    const c = new Client({ onData: () => undefined, onError: () => undefined, onConnected: () => undefined });
+    const c = new Client({
+      onData: () => undefined,
+      onError: () => undefined,
+      onConnected: () => undefined,
+    });
     expect([c.serverIp, c.port, c.connected, c.socket]).toEqual(['10.0.0.9', 7871, false, null]);
   });
 
@@ -105,7 +109,13 @@ describe('Server', () => {
     servers = [];
   });
   const make = (port: number): Server => {
-    const s = new Server({ port, host: '127.0.0.1', onData: () => undefined, onConnect: () => undefined, onDone: () => undefined });
+    const s = new Server({
+      port,
+      host: '127.0.0.1',
+      onData: () => undefined,
+      onConnect: () => undefined,
+      onDone: () => undefined,
+    });
     servers.push(s);
     return s;
   };

@@ -101,7 +101,10 @@ describe('sender to receiver over loopback', () => {
 
   it('imports a contacts file of three cards as three contacts and deletes it', async () => {
     const cards = ['Ann', 'Bo', 'Cy']
-      .map((n) => `BEGIN:VCARD\nVERSION:3.0\nFN:${n}\nN:${n};;;;\nTEL;TYPE=CELL:+1 555 0${n.length}\nEND:VCARD`)
+      .map(
+        (n) =>
+          `BEGIN:VCARD\nVERSION:3.0\nFN:${n}\nN:${n};;;;\nTEL;TYPE=CELL:+1 555 0${n.length}\nEND:VCARD`,
+      )
       .join('');
     await writeFile(join(senderDir, 'csvShare.txt'), cards);
     MyFileSizes.contactSizeReadyToSend = Buffer.byteLength(cards);
@@ -119,7 +122,12 @@ describe('sender to receiver over loopback', () => {
 
   it('creates flat and nested calendar events in the first calendar and deletes the file', async () => {
     const events = [
-      { eventId: 'e1', title: 'Flat {braces}', startDate: 1_700_000_000_000, endDate: 1_700_003_600_000 },
+      {
+        eventId: 'e1',
+        title: 'Flat {braces}',
+        startDate: 1_700_000_000_000,
+        endDate: 1_700_003_600_000,
+      },
       {
         title: 'Nested',
         startDate: 1_700_100_000_000,
@@ -137,8 +145,9 @@ describe('sender to receiver over loopback', () => {
     const { outcome } = await receiver.nextEnd();
 
     expect(outcome.events).toEqual({ imported: 2, failed: 0 });
-    const created = (services.calendar as unknown as { created: { calendarId: string; event: unknown }[] })
-      .created;
+    const created = (
+      services.calendar as unknown as { created: { calendarId: string; event: unknown }[] }
+    ).created;
     expect(created.map((c) => c.event)).toEqual(events);
     expect(await listDir(storage)).toEqual([]);
   });
@@ -241,7 +250,9 @@ describe('receiver facing other peers', () => {
     async (name) => {
       await rawSend(receiver.port, [
         'quenfold_canisend,2',
-        record('photo', 'before.txt', [66]) + record('photo', name, [65]) + record('photo', 'after.txt', [67]),
+        record('photo', 'before.txt', [66]) +
+          record('photo', name, [65]) +
+          record('photo', 'after.txt', [67]),
       ]);
       const { outcome } = await receiver.nextEnd();
       expect(outcome.ok).toBe(false);
@@ -252,23 +263,30 @@ describe('receiver facing other peers', () => {
   it.each([
     ['closed cleanly', false],
     ['reset', true],
-  ])('keeps the records before a cut-off one and leaves no partial file when %s', async (_, reset) => {
-    const second = record('video', 'cut.mp4', [1, 2, 3, 4, 5, 6]);
-    await rawSend(
-      receiver.port,
-      ['quenfold_canisend,9', record('photo', 'whole.jpg', [1, 2, 3]) + second.slice(0, second.length - 6)],
-      { reset },
-    );
-    const { outcome } = await receiver.nextEnd();
-    expect(outcome.ok).toBe(false);
-    expect(outcome.stored.map((s) => s.name)).toEqual(['whole.jpg']);
-    expect(await listDir(storage)).toEqual(['whole.jpg']);
-  });
+  ])(
+    'keeps the records before a cut-off one and leaves no partial file when %s',
+    async (_, reset) => {
+      const second = record('video', 'cut.mp4', [1, 2, 3, 4, 5, 6]);
+      await rawSend(
+        receiver.port,
+        [
+          'quenfold_canisend,9',
+          record('photo', 'whole.jpg', [1, 2, 3]) + second.slice(0, second.length - 6),
+        ],
+        { reset },
+      );
+      const { outcome } = await receiver.nextEnd();
+      expect(outcome.ok).toBe(false);
+      expect(outcome.stored.map((s) => s.name)).toEqual(['whole.jpg']);
+      expect(await listDir(storage)).toEqual(['whole.jpg']);
+    },
+  );
 
   it('drops a sender whose stream turns bad, after storing what came before', async () => {
     await rawSend(receiver.port, [
       'quenfold_canisend,4',
-      record('photo', 'fine.jpg', [9]) + '{"content_type":"photo","content_name":"bad.jpg","content":[256]}',
+      record('photo', 'fine.jpg', [9]) +
+        '{"content_type":"photo","content_name":"bad.jpg","content":[256]}',
     ]);
     const { outcome } = await receiver.nextEnd();
     expect(outcome.ok).toBe(false);
@@ -289,7 +307,10 @@ describe('receiver facing other peers', () => {
   });
 
   it('hands every stored file to the gallery saver', async () => {
-    await rawSend(receiver.port, ['quenfold_canisend,2', record('photo', 'g.jpg', [1]) + record('app', 'g.apk', [2])]);
+    await rawSend(receiver.port, [
+      'quenfold_canisend,2',
+      record('photo', 'g.jpg', [1]) + record('app', 'g.apk', [2]),
+    ]);
     await receiver.nextEnd();
     const saved = (services.gallery as unknown as { saved: string[] }).saved;
     expect(saved).toEqual([join(storage, 'g.jpg'), join(storage, 'g.apk')]);

@@ -1,6 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MyConstants, MyFileSizes } from '../../src/Constants.js';
-import { ListChangedError, sendAllFiles, type RecordWriter } from '../../src/transfer/sendSequence.js';
+import {
+  ListChangedError,
+  sendAllFiles,
+  type RecordWriter,
+} from '../../src/transfer/sendSequence.js';
 import { resetRegistry } from '../support/registry.js';
 
 /** Records each call; every file "is" 10 bytes long; a hook runs before each send completes. */

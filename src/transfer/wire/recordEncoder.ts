@@ -30,7 +30,8 @@ for (let value = 0; value < 256; value++) {
 
 // The same for every pair of byte values (",a,b", 4 to 8 bytes), keyed by the two bytes read
 // little-endian, as 64-bit floats: one load and one store per two file bytes. The bit patterns
-// survive as floats because they are digits and commas, which never form a NaN.
+// survive the trip through float registers because they are never a NaN: the top byte is a
+// digit, a comma or zero padding, so the exponent is never all ones.
 const PAIR_ENTRY = new Float64Array(65536);
 const PAIR_LENGTH = new Uint8Array(65536);
 {
@@ -82,11 +83,9 @@ function writeEntries(bytes: Uint8Array, out: DataView): number {
   }
   const pairs = PAIR_ENTRY;
   const lengths = PAIR_LENGTH;
-  let word = 0;
-  let key = 0;
   for (; i < n; i += 8) {
-    word = input.getUint32(i, true);
-    key = word & 0xffff;
+    let word = input.getUint32(i, true);
+    let key = word & 0xffff;
     out.setFloat64(p, pairs[key], true);
     p += lengths[key];
     key = word >>> 16;

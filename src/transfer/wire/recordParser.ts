@@ -5,8 +5,9 @@
  *
  * The parser is a byte-level state machine: a record's file content is decoded straight into a
  * small reusable buffer and handed on, so neither a record nor its text is ever held whole.
- * Anything JSON.parse would accept for one record is accepted (whitespace, member order, extra
- * members, duplicate members, escapes); anything else fails with a RecordFormatError.
+ * What JSON.parse accepts in a record is accepted (whitespace, member order, extra members of
+ * any kind, repeated members, escapes), bounded by a string length and a nesting depth; anything
+ * else, including a record without all three members, fails with a RecordFormatError.
  */
 
 export interface ParsedRecord {
@@ -37,6 +38,11 @@ export interface RecordParserOptions {
 }
 
 const DEFAULT_MAX_STRING_BYTES = 65536;
+// Slots of RecordParser.counts: stream bytes before the current chunk (for error positions),
+// content bytes of all records, content bytes of the current "content" array.
+const STREAM_OFFSET = 0;
+const TOTAL_BYTES = 1;
+const CONTENT_LENGTH = 2;
 const OUTPUT_BYTES = 64 * 1024;
 // Unknown members are skipped with a stack of open containers; this bounds that stack.
 const MAX_SKIP_DEPTH = 1024;
@@ -166,6 +172,55 @@ function memberOf(name: string): Member {
   }
 }
 
+// Each byte value's text with its comma ("7,", "42,", "255,") as little-endian bytes, and the
+// mask of that many bytes: a 32-bit read of the wire matches exactly when it holds that text.
+const NUMBER_TEXT = new Int32Array(256);
+const NUMBER_TEXT_MASK = new Int32Array(256);
+for (let value = 0; value < 256; value++) {
+  const text = `${value},`;
+  let word = 0;
+  for (let k = 0; k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
+  NUMBER_TEXT[value] = word;
+  NUMBER_TEXT_MASK[value] = text.length === 4 ? -1 : (1 << (8 * text.length)) - 1;
+}
+
+/** Where the last decodeNumbers call stopped writing. */
+let decodedEnd = 0;
+
+/**
+ * Decodes "d,", "dd," and "ddd," from `i` while `i <= limit`, writing the bytes from `o`;
+ * answers where it stopped reading (at the first thing that is not such a number) and leaves
+ * where it stopped writing in decodedEnd. The caller keeps four bytes readable past `limit`.
+ * Nothing after the loop does arithmetic: the compiler may build this function while the loop
+ * runs, and an operation it has never seen run would throw that code away on every exit.
+ */
+function decodeNumbers(
+  input: DataView,
+  start: number,
+  limit: number,
+  out: DataView,
+  o: number,
+): number {
+  let i = start;
+  while (i <= limit) {
+    const word = input.getUint32(i, true);
+    // Bit 4 is set in digits and clear in ",", which gives the length cheaply; the check
+    // against the value's own text below rejects everything that is not exactly digits and a
+    // comma.
+    const high = word >>> 12;
+    const shift = 3 - (high & 1) - ((high >>> 8) & high & 1);
+    // The digits, right-aligned in the low three bytes, then combined by one multiply into
+    // hundreds * 100 + tens * 10 + ones (modulo 256; the text check catches anything larger).
+    const digits = ((word - 0x30303030) << (shift << 3)) >>> 8;
+    const byte = (Math.imul(digits, 0x640a01) >>> 16) & 0xff;
+    if (((word ^ NUMBER_TEXT[byte]) & NUMBER_TEXT_MASK[byte]) !== 0) break;
+    out.setUint8(o++, byte);
+    i += 5 - shift;
+  }
+  decodedEnd = o;
+  return i;
+}
+
 const MEMBER_NAMES = ['"content_type"', '"content_name"', '"content"'];
 
 export class RecordParser {
@@ -174,22 +229,22 @@ export class RecordParser {
 
   private state = State.Outside;
   private failure: RecordFormatError | undefined;
-  /** Stream bytes before the current chunk, for error positions. */
-  private offset = 0;
-
-  private totalBytes = 0;
+  // Byte counts that pass 2^30 on a large transfer. They live in a Float64Array because a plain
+  // field that starts as a small integer changes representation there, and the compiled hot
+  // loop then keeps bailing out.
+  private readonly counts = new Float64Array(3);
   private records = 0;
 
   // The record being read.
   private contentType: string | undefined;
   private contentName: string | undefined;
   private hasContent = false;
-  private contentLength = 0;
   private member = Member.Other;
 
   // Content decoding: the number being read and the bytes not yet handed to the sink.
   private value = 0;
   private readonly output = new Uint8Array(OUTPUT_BYTES);
+  private readonly outputView = new DataView(this.output.buffer);
   private outputLength = 0;
 
   // The string being read, kept as UTF-16 code units so escapes come out exactly as in
@@ -220,7 +275,7 @@ export class RecordParser {
 
   /** Decoded content bytes so far, all records. */
   get fileBytes(): number {
-    return this.totalBytes;
+    return this.counts[TOTAL_BYTES];
   }
 
   /** True between a record's "{" and its "}". */
@@ -233,6 +288,11 @@ export class RecordParser {
     return this.records;
   }
 
+  /**
+   * Reads the next piece of the stream. Content is handed to the sink as it is decoded, so a
+   * record that turns out bad has already delivered some bytes; the sink drops them when this
+   * throws.
+   */
   push(chunk: Uint8Array): void {
     this.checkNotFailed();
     try {
@@ -245,7 +305,7 @@ export class RecordParser {
           : new RecordFormatError('the record sink failed', { cause: error });
       throw error;
     }
-    this.offset += chunk.length;
+    this.counts[STREAM_OFFSET] += chunk.length;
   }
 
   /** The stream is over; a record left open is an error. */
@@ -253,7 +313,7 @@ export class RecordParser {
     this.checkNotFailed();
     if (this.state !== State.Outside) {
       this.failure = new RecordFormatError(
-        `stream ended inside a record at byte ${this.offset}`,
+        `stream ended inside a record at byte ${this.counts[STREAM_OFFSET]}`,
       );
       throw this.failure;
     }
@@ -264,14 +324,14 @@ export class RecordParser {
   }
 
   private fail(message: string, index: number): never {
-    throw new RecordFormatError(`${message} at byte ${this.offset + index}`);
+    throw new RecordFormatError(`${message} at byte ${this.counts[STREAM_OFFSET] + index}`);
   }
 
   private flush(): void {
     const length = this.outputLength;
     this.outputLength = 0;
-    this.totalBytes += length;
-    this.contentLength += length;
+    this.counts[TOTAL_BYTES] += length;
+    this.counts[CONTENT_LENGTH] += length;
     this.sink.onContentBytes(this.output.subarray(0, length));
   }
 
@@ -325,9 +385,10 @@ export class RecordParser {
             this.skipDepth = 0;
             this.state = State.SkipValue;
           } else if (this.member === Member.Content) {
-            if (c !== OPEN_BRACKET) this.fail(`"content" must be an array, found ${describe(c)}`, i);
+            if (c !== OPEN_BRACKET)
+              this.fail(`"content" must be an array, found ${describe(c)}`, i);
             this.hasContent = true;
-            this.contentLength = 0;
+            this.counts[CONTENT_LENGTH] = 0;
             this.sink.onContentStart();
             this.state = State.ContentOpen;
             i++;
@@ -362,7 +423,7 @@ export class RecordParser {
     this.contentType = undefined;
     this.contentName = undefined;
     this.hasContent = false;
-    this.contentLength = 0;
+    this.counts[CONTENT_LENGTH] = 0;
   }
 
   private closeRecord(index: number): void {
@@ -372,7 +433,7 @@ export class RecordParser {
     if (!this.hasContent) this.fail('record has no "content"', index);
     this.state = State.Outside;
     this.records++;
-    this.sink.onRecordEnd({ contentType, contentName, contentLength: this.contentLength });
+    this.sink.onRecordEnd({ contentType, contentName, contentLength: this.counts[CONTENT_LENGTH] });
   }
 
   // ---- unknown members: validated and dropped ----
@@ -671,51 +732,41 @@ export class RecordParser {
 
   /**
    * Decodes content numbers from `start` until the array closes or the chunk ends; answers the
-   * next index. While four bytes remain, the common shapes "d,", "dd," and "ddd," are taken
-   * whole; everything else goes through the byte-at-a-time states below.
+   * next index. While four bytes remain, a number and its comma ("d,", "dd," or "ddd,") are
+   * taken from one 32-bit read; anything else (whitespace, "]", a number cut by the chunk's end,
+   * bad input) goes through the byte-at-a-time states below.
    */
   private scanContent(chunk: Uint8Array, start: number): number {
     const n = chunk.length;
-    const out = this.output;
-    const capacity = out.length;
+    const out = this.outputView;
+    const capacity = OUTPUT_BYTES;
     const fastEnd = n - 4;
     let o = this.outputLength;
     let i = start;
     let state = this.state;
     let value = this.value;
+    let input: DataView | undefined;
     while (i < n) {
       if (state === State.ContentValue || state === State.ContentOpen) {
-        const fastStart = i;
-        while (i <= fastEnd) {
-          const d0 = chunk[i] - DIGIT_0;
-          if (d0 < 0 || d0 > 9) break;
-          const c1 = chunk[i + 1];
-          if (c1 === COMMA) {
-            out[o++] = d0;
-            i += 2;
-          } else {
-            const d1 = c1 - DIGIT_0;
-            if (d1 < 0 || d1 > 9 || d0 === 0) break;
-            const c2 = chunk[i + 2];
-            if (c2 === COMMA) {
-              out[o++] = d0 * 10 + d1;
-              i += 3;
-            } else {
-              const d2 = c2 - DIGIT_0;
-              const v = d0 * 100 + d1 * 10 + d2;
-              if (d2 < 0 || d2 > 9 || v > 255 || chunk[i + 3] !== COMMA) break;
-              out[o++] = v;
-              i += 4;
+        if (i <= fastEnd) {
+          input ??= new DataView(chunk.buffer, chunk.byteOffset, n);
+          const fastStart = i;
+          for (;;) {
+            // Every number takes at least two bytes, so this stretch cannot overfill the output.
+            const limit = Math.min(fastEnd, i + 2 * (capacity - o) - 2);
+            i = decodeNumbers(input, i, limit, out, o);
+            o = decodedEnd;
+            if (o === capacity) {
+              this.outputLength = o;
+              this.flush();
+              o = 0;
             }
+            if (i > limit && i <= fastEnd) continue;
+            break;
           }
-          if (o === capacity) {
-            this.outputLength = o;
-            this.flush();
-            o = 0;
-          }
+          if (i !== fastStart) state = State.ContentValue;
+          if (i >= n) break;
         }
-        if (i !== fastStart) state = State.ContentValue;
-        if (i >= n) break;
         const c = chunk[i];
         if (isDigit(c)) {
           value = c - DIGIT_0;
@@ -740,7 +791,7 @@ export class RecordParser {
         } else if (c === DOT || c === 0x65 || c === 0x45) {
           this.fail('"content" holds a number that is not an integer', i);
         } else {
-          out[o++] = value;
+          out.setUint8(o++, value);
           if (o === capacity) {
             this.outputLength = o;
             this.flush();
