@@ -18,7 +18,9 @@ let cached: DeploymentSettings | null = null;
 function readConfigFile(): Partial<DeploymentSettings> {
   try {
     const parsed: unknown = JSON.parse(readFileSync('quenfold.config.json', 'utf8'));
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Partial<DeploymentSettings>) : {};
+    return typeof parsed === 'object' && parsed !== null
+      ? (parsed as Partial<DeploymentSettings>)
+      : {};
   } catch {
     return {};
   }
