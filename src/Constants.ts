@@ -1,8 +1,12 @@
 /**
- * The transfer selection registry and the process-wide paths: plain static holders,
- * never persisted, touched only on the event loop.
+ * The transfer selection registry, the process-wide paths, the permission flags and the ad
+ * switches: plain static holders, never persisted, touched only on the event loop.
  */
+import type { FullScreenAds } from './platform/ads/index.js';
+import { createNativeChannel, type NativeChannel } from './platform/nativeChannel.js';
 import { deploymentSettings } from './platform/settings.js';
+import type { Preferences } from './platform/types.js';
+import { devLog } from './toolkit/log.js';
 
 /** The media picker's labels. */
 export interface AssetPickerTextDelegate {
@@ -106,10 +110,137 @@ export function itemIndexText(item: ItemIndex): string {
 export class MyPaths {
   /** The storage folder; settled once per run at start-up. */
   static APP_SUPPORT_DIR_PATH = '';
+
+  /** The native side registers its plug-in under this same name. */
+  static readonly NATIVE_CHANNEL_NAME = 'com.lurvexon.quenfold/native';
+
+  private static _platform: NativeChannel | null = null;
+
+  /** The app's own native method channel, made on first use and kept. */
+  static get platform(): NativeChannel {
+    MyPaths._platform ??= createNativeChannel(MyPaths.NATIVE_CHANNEL_NAME);
+    return MyPaths._platform;
+  }
 }
 
 export class MyPackage {
   static APP_NAME = 'Quenfold';
   /** Replaced at start by the installed package's version; both peers compare it. */
   static APP_VERSION = '1.0.0';
+}
+
+/** The recorded permission answers; all false until the permission check has run. */
+export class MyPermission {
+  static contactPermission = false;
+  /** Nothing records it, so it stays false. */
+  static photoMediaFilePermission = false;
+  static photoPermission = false;
+  static storagePermission = false;
+  static calendarPermission = false;
+  static cameraPermission = false;
+}
+
+/** The full-screen ad counters, each with the preference key its configured value is kept under. */
+export type AdCounter = 'timeStartup' | 'timeTrans' | 'timeTransDone';
+
+export const adCounterKeys: Readonly<Record<AdCounter, string>> = Object.freeze({
+  timeStartup: 'startup',
+  timeTrans: 'trans',
+  timeTransDone: 'transDone',
+});
+
+/**
+ * Ad-network ids, banner switches and full-screen ad counters. The ids and the remote
+ * configuration's names come from the deployment settings on first read, so values the app
+ * applies at start are the ones used.
+ */
+export class MyMarkets {
+  private static _appId: string | undefined;
+  private static _bannerId: string | undefined;
+  private static _interstitialId: string | undefined;
+  private static _PM_id: string | undefined;
+  private static _PM_region: string | undefined;
+  private static _PM_key: string | undefined;
+
+  static get appId(): string {
+    return (MyMarkets._appId ??= deploymentSettings().adAppId);
+  }
+  static set appId(value: string) {
+    MyMarkets._appId = value;
+  }
+
+  static get bannerId(): string {
+    return (MyMarkets._bannerId ??= deploymentSettings().adBannerId);
+  }
+  static set bannerId(value: string) {
+    MyMarkets._bannerId = value;
+  }
+
+  static get interstitialId(): string {
+    return (MyMarkets._interstitialId ??= deploymentSettings().adInterstitialId);
+  }
+  static set interstitialId(value: string) {
+    MyMarkets._interstitialId = value;
+  }
+
+  static get PM_id(): string {
+    return (MyMarkets._PM_id ??= deploymentSettings().remoteConfigBucket);
+  }
+  static set PM_id(value: string) {
+    MyMarkets._PM_id = value;
+  }
+
+  static get PM_region(): string {
+    return (MyMarkets._PM_region ??= deploymentSettings().remoteConfigRegion);
+  }
+  static set PM_region(value: string) {
+    MyMarkets._PM_region = value;
+  }
+
+  static get PM_key(): string {
+    return (MyMarkets._PM_key ??= deploymentSettings().remoteConfigKey);
+  }
+  static set PM_key(value: string) {
+    MyMarkets._PM_key = value;
+  }
+
+  static bannerSetting = 1;
+  static bannerNewPhone = 1;
+  static bannerSend = 1;
+  static bannerMultSelect = 1;
+  static bannerAppSelect = 1;
+  /** A full-screen ad on return to the foreground when 0 or less. */
+  static timeResume = 5;
+  static timeStartup = 5;
+  static timeTrans = 10;
+  static timeTransDone = 10;
+
+  /** A screen shows its banner only when its switch is exactly 1. */
+  static showsBanner(bannerSwitch: number): boolean {
+    return bannerSwitch === 1;
+  }
+
+  /**
+   * Counts one occasion on a full-screen ad counter. When the counter reaches 0 or less the
+   * ad is shown and, once it has closed, the counter is set back to the configured value
+   * (left as it is when none is stored). Answers whether the ad was due.
+   */
+  static async countDown(
+    counter: AdCounter,
+    ads: FullScreenAds,
+    preferences: Preferences,
+  ): Promise<boolean> {
+    const left = MyMarkets[counter] - 1;
+    MyMarkets[counter] = left;
+    if (left > 0) return false;
+    try {
+      await ads.showFullScreenAd();
+    } catch (error) {
+      // The app works on without the ad.
+      devLog(`ad ${counter}: ${String(error)}`);
+    }
+    const configured = preferences.getInt(adCounterKeys[counter]);
+    if (configured !== null) MyMarkets[counter] = configured;
+    return true;
+  }
 }

@@ -1,39 +1,145 @@
 /**
  * Deployment values: defaults in code, overridden by `quenfold.config.json` in the working
- * folder or by environment variables.
+ * folder or by environment variables; the app applies its command-line flags on top with
+ * `overrideDeploymentSettings`.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 
 export interface DeploymentSettings {
   /** Scheme and host of the maker's web server that serves the legal pages. */
   legalSiteOrigin: string;
+  /** The app's id at the ad network (7 digits), for both platforms. */
+  adAppId: string;
+  /** Slot id of the banner (9 digits), used by every screen that shows one. */
+  adBannerId: string;
+  /** Slot id of the full-screen video ad (9 digits). */
+  adInterstitialId: string;
+  /** Bucket of the remote ad configuration (16 lower-case letters and digits). */
+  remoteConfigBucket: string;
+  /** Region of the storage service that holds the remote ad configuration. */
+  remoteConfigRegion: string;
+  /** Object name of the remote ad configuration, without ".json". */
+  remoteConfigKey: string;
+  /**
+   * Scheme and host of the remote ad configuration; `{PM_id}` and `{PM_region}` are replaced by
+   * the bucket and the region. A value without them (a test server) is used as it is.
+   */
+  remoteConfigOrigin: string;
+  /** False shows no ads at all (`QUENFOLD_ADS=off`). */
+  adsEnabled: boolean;
+  /** Permission kinds the desktop answers as denied (`QUENFOLD_DENY_PERMISSIONS=camera,contacts`). */
+  deniedPermissions: string[];
+  /**
+   * The shared storage root; the storage folder is this + "/Quenfold". On a phone it is
+   * "/storage/emulated/0", with `--data` the device folder (the app sets it), otherwise the
+   * home folder.
+   */
+  sharedStorageRoot: string;
 }
 
-const defaults: DeploymentSettings = {
-  legalSiteOrigin: 'https://www.lurvexon.com',
+const phoneStorageRoot = '/storage/emulated/0';
+
+function defaultSettings(): DeploymentSettings {
+  return {
+    legalSiteOrigin: 'https://www.lurvexon.com',
+    adAppId: '5127304',
+    adBannerId: '948160237',
+    adInterstitialId: '948160512',
+    remoteConfigBucket: 'qf7k2m9x4p1r8t3w',
+    remoteConfigRegion: 'eu-central-1',
+    remoteConfigKey: 'c4n8s2v6b1x9z3q7',
+    remoteConfigOrigin: 'https://{PM_id}.{PM_region}.storage.lurvexon.com',
+    adsEnabled: true,
+    deniedPermissions: [],
+    sharedStorageRoot: existsSync(phoneStorageRoot) ? phoneStorageRoot : homedir(),
+  };
+}
+
+type TextSetting = {
+  [K in keyof DeploymentSettings]: DeploymentSettings[K] extends string ? K : never;
+}[keyof DeploymentSettings];
+
+const textSettings: Record<TextSetting, string> = {
+  legalSiteOrigin: 'QUENFOLD_LEGAL_SITE_ORIGIN',
+  adAppId: 'QUENFOLD_AD_APP_ID',
+  adBannerId: 'QUENFOLD_AD_BANNER_ID',
+  adInterstitialId: 'QUENFOLD_AD_INTERSTITIAL_ID',
+  remoteConfigBucket: 'QUENFOLD_REMOTE_CONFIG_BUCKET',
+  remoteConfigRegion: 'QUENFOLD_REMOTE_CONFIG_REGION',
+  remoteConfigKey: 'QUENFOLD_REMOTE_CONFIG_KEY',
+  remoteConfigOrigin: 'QUENFOLD_REMOTE_CONFIG_ORIGIN',
+  sharedStorageRoot: 'QUENFOLD_SHARED_STORAGE_ROOT',
 };
 
-let cached: DeploymentSettings | null = null;
+function parseSwitch(text: string): boolean | undefined {
+  const value = text.trim().toLowerCase();
+  if (['off', 'false', '0', 'no'].includes(value)) return false;
+  if (['on', 'true', '1', 'yes'].includes(value)) return true;
+  return undefined;
+}
 
-function readConfigFile(): Partial<DeploymentSettings> {
+function parseList(value: unknown): string[] | undefined {
+  const items =
+    typeof value === 'string'
+      ? value.split(',')
+      : Array.isArray(value) && value.every((item) => typeof item === 'string')
+        ? (value as string[])
+        : undefined;
+  return items?.map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function readConfigFile(): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync('quenfold.config.json', 'utf8'));
-    return typeof parsed === 'object' && parsed !== null
-      ? (parsed as Partial<DeploymentSettings>)
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
       : {};
   } catch {
     return {};
   }
 }
 
+/**
+ * The settings from an environment and a parsed config file: the environment wins over the
+ * file, the file over the defaults. Values of the wrong kind are ignored.
+ */
+export function resolveDeploymentSettings(
+  env: NodeJS.ProcessEnv,
+  file: Readonly<Record<string, unknown>>,
+): DeploymentSettings {
+  const settings = defaultSettings();
+  for (const key of Object.keys(textSettings) as TextSetting[]) {
+    const fromEnv = env[textSettings[key]];
+    const fromFile = file[key];
+    if (fromEnv !== undefined && fromEnv !== '') settings[key] = fromEnv;
+    else if (typeof fromFile === 'string' && fromFile !== '') settings[key] = fromFile;
+  }
+
+  const adsFromEnv = env.QUENFOLD_ADS === undefined ? undefined : parseSwitch(env.QUENFOLD_ADS);
+  const adsFromFile =
+    typeof file.adsEnabled === 'boolean'
+      ? file.adsEnabled
+      : typeof file.adsEnabled === 'string'
+        ? parseSwitch(file.adsEnabled)
+        : undefined;
+  settings.adsEnabled = adsFromEnv ?? adsFromFile ?? settings.adsEnabled;
+
+  settings.deniedPermissions =
+    parseList(env.QUENFOLD_DENY_PERMISSIONS) ??
+    parseList(file.deniedPermissions) ??
+    settings.deniedPermissions;
+  return settings;
+}
+
+let cached: DeploymentSettings | null = null;
+
 export function deploymentSettings(): DeploymentSettings {
-  if (cached) return cached;
-  const file = readConfigFile();
-  const env = process.env;
-  cached = {
-    legalSiteOrigin:
-      env.QUENFOLD_LEGAL_SITE_ORIGIN ??
-      (typeof file.legalSiteOrigin === 'string' ? file.legalSiteOrigin : defaults.legalSiteOrigin),
-  };
+  cached ??= resolveDeploymentSettings(process.env, readConfigFile());
   return cached;
+}
+
+/** Applies values the app decides at start (command-line flags, the device folder). */
+export function overrideDeploymentSettings(values: Partial<DeploymentSettings>): void {
+  cached = { ...deploymentSettings(), ...values };
 }

@@ -1,0 +1,31 @@
+/** The phone's runtime permissions, as the app asks for them. */
+export type PermissionKind =
+  'contacts' | 'storage' | 'calendar' | 'camera' | 'photos' | 'appTrackingTransparency';
+
+export const permissionKinds: readonly PermissionKind[] = [
+  'contacts',
+  'storage',
+  'calendar',
+  'camera',
+  'photos',
+  'appTrackingTransparency',
+];
+
+export type PermissionStatus =
+  'granted' | 'denied' | 'restricted' | 'limited' | 'permanentlyDenied';
+
+export interface Permissions {
+  /** Asks for several permissions as one batch; answers each one's status afterwards. */
+  request(kinds: readonly PermissionKind[]): Promise<Map<PermissionKind, PermissionStatus>>;
+  /** The current status of one permission, without asking the user. */
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+/** Only "granted" counts; limited and the refusals do not. */
+export function isGranted(status: PermissionStatus): boolean {
+  return status === 'granted';
+}
+
+export function isPermissionKind(text: string): text is PermissionKind {
+  return (permissionKinds as readonly string[]).includes(text);
+}

@@ -1,0 +1,136 @@
+/**
+ * The permission request page's one check: ask for every permission at once, then read and
+ * record each answer in `MyPermission` and in the preferences, which the next start reads.
+ */
+import { join } from 'node:path';
+
+import { MyPaths, MyPermission } from '../../Constants.js';
+import { PermissionStateModel } from '../../models/PermissionStateModel.js';
+import type { Directories } from '../../platform/directories.js';
+import type { PermissionKind, Permissions } from '../../platform/permissions/index.js';
+import { platformProfile, type PlatformProfile } from '../../platform/profile.js';
+import { deploymentSettings } from '../../platform/settings.js';
+import type { Preferences } from '../../platform/types.js';
+import { devLog } from '../../toolkit/log.js';
+
+/** Finds a shared model by its class without subscribing to it. */
+export interface ModelReader {
+  read<T>(type: abstract new (...args: never[]) => T): T;
+}
+
+export interface PermissionCheckServices {
+  /** Obtains the preferences store. */
+  preferences: () => Promise<Preferences>;
+  permissions: Permissions;
+  directories: Directories;
+  profile?: () => PlatformProfile;
+  /** The shared storage root; the storage folder is made inside it. */
+  sharedStorageRoot?: () => string;
+}
+
+export interface PermissionCheckRun {
+  /** Settles when the run has ended, whether it recorded everything or stopped on a failure. */
+  done: Promise<void>;
+}
+
+type PermissionFlag = Exclude<keyof typeof MyPermission, 'prototype' | 'photoMediaFilePermission'>;
+
+interface Recorded {
+  kind: PermissionKind;
+  /** The flag and its preference key share the name. */
+  flag: PermissionFlag;
+}
+
+const contacts: Recorded = { kind: 'contacts', flag: 'contactPermission' };
+const photos: Recorded = { kind: 'photos', flag: 'photoPermission' };
+const storage: Recorded = { kind: 'storage', flag: 'storagePermission' };
+const calendar: Recorded = { kind: 'calendar', flag: 'calendarPermission' };
+const camera: Recorded = { kind: 'camera', flag: 'cameraPermission' };
+
+const androidRequest: readonly PermissionKind[] = ['contacts', 'storage', 'calendar', 'camera'];
+const iosRequest: readonly PermissionKind[] = [
+  'contacts',
+  'storage',
+  'calendar',
+  'camera',
+  'appTrackingTransparency',
+  'photos',
+];
+
+export const storageFolderName = 'Quenfold';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Sets the flag, then starts the matching preference write without waiting for it. */
+async function record(
+  permissions: Permissions,
+  preferences: Preferences,
+  { kind, flag }: Recorded,
+): Promise<boolean> {
+  const granted = (await permissions.status(kind)) === 'granted';
+  MyPermission[flag] = granted;
+  preferences.setBool(flag, granted).catch((error: unknown) => {
+    devLog(`permission ${flag} not stored: ${describe(error)}`);
+  });
+  return granted;
+}
+
+function createStorageFolder(directories: Directories, root: string): void {
+  const folder = join(root, storageFolderName);
+  directories.createDirectory(folder).then(
+    () => {
+      MyPaths.APP_SUPPORT_DIR_PATH = folder;
+      devLog(`get path: ${folder}`);
+    },
+    () => {
+      // The folder is settled again at the next start; the permission answers stand.
+    },
+  );
+}
+
+async function run(
+  context: ModelReader,
+  services: PermissionCheckServices,
+  preferences: Preferences,
+): Promise<void> {
+  const { permissions } = services;
+  const os = (services.profile ?? platformProfile)().os;
+  if (os === 'ios') {
+    await permissions.request(iosRequest);
+    for (const recorded of [contacts, photos, storage, calendar, camera]) {
+      await record(permissions, preferences, recorded);
+    }
+  } else if (os === 'android') {
+    await permissions.request(androidRequest);
+    await record(permissions, preferences, contacts);
+    if (await record(permissions, preferences, storage)) {
+      const root = (services.sharedStorageRoot ?? (() => deploymentSettings().sharedStorageRoot))();
+      createStorageFolder(services.directories, root);
+    }
+    await record(permissions, preferences, calendar);
+    await record(permissions, preferences, camera);
+  } else {
+    return;
+  }
+  context.read(PermissionStateModel).update();
+}
+
+/**
+ * Resolves once the run has started; the requests and recordings go on behind it. A failing
+ * request or status read ends the run there, logged: the flags already recorded stay and
+ * the model is not recomputed.
+ */
+export async function checkAllPermission(
+  context: ModelReader,
+  services: PermissionCheckServices,
+): Promise<PermissionCheckRun> {
+  const done = services
+    .preferences()
+    .then((preferences) => run(context, services, preferences))
+    .catch((error: unknown) => {
+      devLog(`permission check stopped: ${describe(error)}`);
+    });
+  return { done };
+}
