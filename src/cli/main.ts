@@ -3,7 +3,7 @@ import { MyPackage } from '../Constants.js';
 import { packageInfo } from '../platform/packageInfo.js';
 import { setLogSink } from '../toolkit/log.js';
 import { CliError } from './CliError.js';
-import { cliMessages } from './messages.js';
+import { cliMessages, loadCliMessages } from './messages.js';
 import { receiveCommand } from './receive.js';
 import { sendCommand } from './send.js';
 
@@ -12,6 +12,7 @@ async function run(argv: string[]): Promise<number> {
   // The developer log goes to stderr only when asked for, so the progress stays readable.
   if (!process.env.QUENFOLD_DEBUG) setLogSink(() => undefined);
   else setLogSink((line) => process.stderr.write(`${line}\n`));
+  await loadCliMessages();
   const [command, ...rest] = argv;
   switch (command) {
     case 'receive':

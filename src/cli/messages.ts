@@ -1,4 +1,10 @@
-/** The command line's texts in English and Chinese, chosen from the locale environment. */
+/**
+ * The command line's texts in English and Chinese, chosen from the locale environment. Texts
+ * the screens share come from the app's message catalogue; the rest are the command line's own.
+ */
+import { appLocalizationDelegate } from '../generated/l10n.js';
+
+type CatalogueTexts = 'connectFaild' | 'transFaild' | 'transSuccess' | 'sendDone' | 'versionError';
 
 export interface CliMessages {
   connectFaild: string;
@@ -26,13 +32,7 @@ const usage = `Usage:
   quenfold send (--to HOST[:PORT] | --code TEXT [--port N]) [--data DIR] [--contacts FILE.vcf]
                 [--calendar FILE.ics] [--photo F]... [--video F]... [--app F]... [--music F]...`;
 
-const en: CliMessages = {
-  connectFaild: 'Connection failed',
-  transFaild: 'Transmission interruption',
-  transSuccess: 'Successfully transmitted',
-  sendDone: 'Send Completely',
-  versionError: (version) =>
-    `The version is wrong, please make sure that the target software version is the same as the current software version: ${version}`,
+const en: Omit<CliMessages, CatalogueTexts> = {
   hotspotCodeUnsupported:
     'This code is for the receiver’s hotspot: join that network first, then use --to with its address.',
   noAddressInCode: 'The code carries no receiver address.',
@@ -50,12 +50,7 @@ const en: CliMessages = {
   usage,
 };
 
-const zh: CliMessages = {
-  connectFaild: '连接失败',
-  transFaild: '传输中断',
-  transSuccess: '传输成功',
-  sendDone: '发送完成',
-  versionError: (version) => `版本错误，请确保目标软件版本与当前软件版本一致：${version}`,
+const zh: Omit<CliMessages, CatalogueTexts> = {
   hotspotCodeUnsupported: '这是接收方热点的二维码：请先连接该网络，再用 --to 指定其地址。',
   noAddressInCode: '二维码中没有接收方地址。',
   receiverReady: (code) => `连接码：${code}`,
@@ -71,7 +66,31 @@ const zh: CliMessages = {
   usage,
 };
 
-export function cliMessages(env: NodeJS.ProcessEnv = process.env): CliMessages {
-  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  return locale.toLowerCase().startsWith('zh') ? zh : en;
+/** "zh_CN.UTF-8" and the like, without the encoding; "" when nothing is set. */
+function environmentLanguage(env: NodeJS.ProcessEnv): string {
+  const value = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  return value.split(/[.@]/)[0] ?? '';
+}
+
+let loaded: CliMessages | null = null;
+
+/** Loads the catalogue for the environment's language; call once before `cliMessages`. */
+export async function loadCliMessages(env: NodeJS.ProcessEnv = process.env): Promise<CliMessages> {
+  const locale = appLocalizationDelegate.resolve(environmentLanguage(env) || 'en');
+  const s = await appLocalizationDelegate.load(locale);
+  const own = locale.languageCode === 'zh' ? zh : en;
+  loaded = {
+    ...own,
+    connectFaild: s.connectFaild,
+    transFaild: s.transFaild,
+    transSuccess: s.transSuccess,
+    sendDone: s.sendDone,
+    versionError: (version) => s.versionError(version),
+  };
+  return loaded;
+}
+
+export function cliMessages(): CliMessages {
+  if (!loaded) throw new Error('loadCliMessages has not run');
+  return loaded;
 }

@@ -15,8 +15,10 @@ interface Run {
   ms: number;
 }
 
-function start(args: string[]): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, [cli, ...args], { env: { ...process.env, LANG: 'C' } });
+function start(args: string[], lang = 'C'): ChildProcessWithoutNullStreams {
+  return spawn(process.execPath, [cli, ...args], {
+    env: { ...process.env, LC_ALL: '', LC_MESSAGES: '', LANG: lang },
+  });
 }
 
 function finished(child: ChildProcessWithoutNullStreams): Promise<Run> {
@@ -30,7 +32,7 @@ function finished(child: ChildProcessWithoutNullStreams): Promise<Run> {
   );
 }
 
-const run = (args: string[]): Promise<Run> => finished(start(args));
+const run = (args: string[], lang?: string): Promise<Run> => finished(start(args, lang));
 
 async function freePort(): Promise<number> {
   const probe = net.createServer();
@@ -140,11 +142,17 @@ describe('quenfold receive and send', () => {
     ).toContain('SUMMARY:Stand-up');
   });
 
-  it('prints "Connection failed" and exits non-zero within about 5 seconds', async () => {
+  it.each([
+    ['C', 'Connection failed'],
+    ['zh_CN.UTF-8', '连接失败'],
+  ])('with LANG=%s prints %j and exits non-zero within about 5 seconds', async (lang, text) => {
     const port = await freePort();
-    const result = await run(['send', '--to', `127.0.0.1:${port}`, '--data', join(root, 'old')]);
+    const result = await run(
+      ['send', '--to', `127.0.0.1:${port}`, '--data', join(root, 'old')],
+      lang,
+    );
     expect(result.status).not.toBe(0);
-    expect(result.stderr).toContain('Connection failed');
+    expect(result.stderr).toContain(text);
     expect(result.ms).toBeLessThan(6000);
   });
 
