@@ -3,6 +3,7 @@
  * real storing path, against a plain TCP pipe of the same file in the same run.
  *   BENCH_SIZE_MB   size of the random file (default 1024)
  *   BENCH_CODEC_MB  size for the codec micro-benchmark (default 256, 0 to skip)
+ *   BENCH_SCREEN    set to 0 to skip the tap-to-repaint round trip in Chromium
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { PeerReport } from './peer.js';
 import { benchCodec } from './codec.js';
+import { benchRoundTrip } from './roundTrip.js';
 
 const MiB = 1024 * 1024;
 const peerScript = fileURLToPath(new URL('./peer.js', import.meta.url));
@@ -95,6 +97,10 @@ async function main(): Promise<void> {
     if (codecMb > 0) {
       console.log(`codec (${codecMb} MiB of random bytes):`);
       benchCodec(codecMb * MiB);
+    }
+    if (process.env.BENCH_SCREEN !== '0') {
+      console.log('\nscreen: tap to repaint in Chromium over loopback:');
+      await benchRoundTrip();
     }
     const file = join(dir, 'random.bin');
     console.log(`\ntransfer of a ${sizeMb} MiB random file over loopback:`);

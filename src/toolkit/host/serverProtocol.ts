@@ -1,0 +1,115 @@
+/**
+ * The messages on the WebSocket between the screen host and a tab, as JSON text frames. The
+ * browser client imports these types too, so both ends agree on one shape.
+ */
+import type { ClientInfo, CommandReply, ScreenCommand, ScreenEvent } from './contract.js';
+
+/** The path of the WebSocket endpoint; the page's token goes in its query. */
+export const socketPath = '/ws';
+
+/** Tab → host. */
+export type TabMessage =
+  | { type: 'event'; event: ScreenEvent }
+  | { type: 'back' }
+  | { type: 'clientInfo'; info: ClientInfo }
+  | { type: 'commandReply'; reply: CommandReply };
+
+/** Host → tab. */
+export type HostMessage =
+  { type: 'render'; html: string } | { type: 'command'; command: ScreenCommand };
+
+const eventKinds: ReadonlySet<string> = new Set<ScreenEvent['kind']>([
+  'click',
+  'input',
+  'change',
+  'submit',
+  'keydown',
+  'custom',
+]);
+
+// Generous bounds: a tab is trusted once its token and origin are checked, but a confused one
+// must not make the app hold absurd strings.
+const maxIdLength = 256;
+const maxLanguages = 32;
+const maxLanguageLength = 64;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isShortString(value: unknown, max = maxIdLength): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max;
+}
+
+function isMetric(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < 1e6;
+}
+
+function parseEvent(value: unknown): ScreenEvent | undefined {
+  if (!isObject(value)) return undefined;
+  const { handler, kind, value: payload } = value;
+  if (!isShortString(handler) || typeof kind !== 'string' || !eventKinds.has(kind)) {
+    return undefined;
+  }
+  if (payload !== undefined && typeof payload !== 'string') return undefined;
+  const event: ScreenEvent = { handler, kind: kind as ScreenEvent['kind'] };
+  if (payload !== undefined) event.value = payload;
+  return event;
+}
+
+function parseClientInfo(value: unknown): ClientInfo | undefined {
+  if (!isObject(value)) return undefined;
+  const { width, height, topInset, bottomInset, devicePixelRatio, languages } = value;
+  if (![width, height, topInset, bottomInset, devicePixelRatio].every(isMetric)) return undefined;
+  if ((devicePixelRatio as number) <= 0) return undefined;
+  if (!Array.isArray(languages) || languages.length > maxLanguages) return undefined;
+  if (!languages.every((language) => isShortString(language, maxLanguageLength))) {
+    return undefined;
+  }
+  return {
+    width: width as number,
+    height: height as number,
+    topInset: topInset as number,
+    bottomInset: bottomInset as number,
+    devicePixelRatio: devicePixelRatio as number,
+    languages: [...(languages as string[])],
+  };
+}
+
+function parseReply(value: unknown): CommandReply | undefined {
+  if (!isObject(value)) return undefined;
+  const { id, result } = value;
+  if (!isShortString(id) || !isShortString(result)) return undefined;
+  return { id, result };
+}
+
+/** The tab's message, or undefined for anything that is not exactly one of ours. */
+export function parseTabMessage(text: string): TabMessage | undefined {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(message)) return undefined;
+  switch (message.type) {
+    case 'event': {
+      const event = parseEvent(message.event);
+      return event && { type: 'event', event };
+    }
+    case 'back':
+      return { type: 'back' };
+    case 'clientInfo': {
+      const info = parseClientInfo(message.info);
+      return info && { type: 'clientInfo', info };
+    }
+    case 'commandReply': {
+      const reply = parseReply(message.reply);
+      return reply && { type: 'commandReply', reply };
+    }
+    default:
+      return undefined;
+  }
+}

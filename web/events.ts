@@ -1,0 +1,84 @@
+/**
+ * Turns what the user does in the tab into messages for the host: events on elements that
+ * carry a `data-on-<kind>` handler id, and the browser's back button.
+ */
+import type { ScreenEvent } from '../src/toolkit/host/contract.js';
+import type { TabMessage } from '../src/toolkit/host/serverProtocol.js';
+
+export type Send = (message: TabMessage) => void;
+
+type DomKind = Exclude<ScreenEvent['kind'], 'custom'>;
+
+/** The innermost element with a handler for this kind wins, as a tap goes to one target. */
+function handlerElement(target: EventTarget | null, kind: DomKind): Element | undefined {
+  if (!(target instanceof Element)) return undefined;
+  return target.closest(`[data-on-${kind}]`) ?? undefined;
+}
+
+function valueOf(element: Element): string | undefined {
+  if (element instanceof HTMLInputElement && element.type === 'checkbox') {
+    return String(element.checked);
+  }
+  if (
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLTextAreaElement ||
+    element instanceof HTMLSelectElement
+  ) {
+    return element.value;
+  }
+  return undefined;
+}
+
+function emit(send: Send, element: Element, kind: DomKind, value: string | undefined): void {
+  const handler = element.getAttribute(`data-on-${kind}`);
+  if (!handler) return;
+  const event: ScreenEvent = { handler, kind };
+  if (value !== undefined) event.value = value;
+  send({ type: 'event', event });
+}
+
+export function delegateEvents(send: Send): void {
+  document.addEventListener('click', (event) => {
+    const element = handlerElement(event.target, 'click');
+    if (element === undefined) return;
+    // The app handles it; a link must not also navigate the tab away from the screen.
+    if (element.closest('a[href]')) event.preventDefault();
+    emit(send, element, 'click', undefined);
+  });
+  for (const kind of ['input', 'change'] as const) {
+    document.addEventListener(kind, (event) => {
+      const element = handlerElement(event.target, kind);
+      if (element !== undefined) emit(send, element, kind, valueOf(element));
+    });
+  }
+  document.addEventListener('submit', (event) => {
+    // The tab never navigates: a form is only a way to catch Enter and submit buttons.
+    event.preventDefault();
+    const element = handlerElement(event.target, 'submit');
+    if (element !== undefined) emit(send, element, 'submit', undefined);
+  });
+  document.addEventListener('keydown', (event) => {
+    const element = handlerElement(event.target, 'keydown');
+    if (element !== undefined) emit(send, element, 'keydown', event.key);
+  });
+}
+
+const sentinel = { screenSentinel: true };
+
+function onSentinel(): boolean {
+  const state: unknown = history.state;
+  return typeof state === 'object' && state !== null && 'screenSentinel' in state;
+}
+
+/**
+ * Keeps one extra history entry above the page, so the back button lands on the page itself
+ * (a popstate) instead of leaving it; each back is answered by pushing the entry again.
+ */
+export function captureBackButton(send: Send): void {
+  if (!onSentinel()) history.pushState(sentinel, '');
+  window.addEventListener('popstate', () => {
+    if (onSentinel()) return;
+    send({ type: 'back' });
+    history.pushState(sentinel, '');
+  });
+}
