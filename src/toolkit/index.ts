@@ -1,0 +1,61 @@
+// The toolkit's public vocabulary; screens import from here.
+export { ChangeNotifier, type Listener } from './ChangeNotifier.js';
+export { devLog, setLogSink, type LogSink } from './log.js';
+export type { ModelType } from './models.js';
+export {
+  State,
+  StatefulWidget,
+  type BuildContext,
+  type MediaQueryData,
+  type RouteInfo,
+} from './framework.js';
+export { Stateful, useBuildContext, type StatefulProps } from './Stateful.js';
+export type { ServerEvent, TapHandler, EventKind } from './events.js';
+export {
+  Navigator,
+  NavigatorKey,
+  NavigatorState,
+  withName,
+  type DialogStyle,
+  type RouteTable,
+} from './navigator.js';
+export {
+  AlertDialog,
+  Dialog,
+  DialogAction,
+  showDialog,
+  type AlertDialogProps,
+  type DialogActionProps,
+  type DialogProps,
+  type ShowDialogOptions,
+} from './dialog.js';
+export {
+  LoadingOverlay,
+  type MaskType,
+  type NoticeKind,
+  type OverlayConfig,
+  type OverlayNotice,
+  type OverlayStyle,
+  type ShowOptions,
+  type ToastPosition,
+} from './overlay.js';
+export { CommandChannel, type BrowserServices, type CommandRequest } from './commands.js';
+export {
+  Locale,
+  resolveLocale,
+  type LocalizationsConfig,
+  type LocalizationsDelegate,
+} from './locale.js';
+export {
+  App,
+  createApp,
+  DEFAULT_CLIENT_INFO,
+  PHONE_MAX_WIDTH,
+  type AppOptions,
+  type HandlerStatus,
+} from './app.js';
+export { toolkitStylesheet } from './styles.js';
+export * from './widgets/index.js';
+
+/** A widget without state of its own is a plain Preact function component. */
+export type { FunctionComponent as StatelessWidget } from 'preact';

@@ -1,0 +1,11 @@
+// The in-process harness for page tests: no browser, no sockets.
+export {
+  mount,
+  Screen,
+  type Finder,
+  type Found,
+  type MountOptions,
+  type NoticeRecord,
+  type Notices,
+  type OpenDialog,
+} from './Screen.js';

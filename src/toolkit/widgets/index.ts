@@ -1,0 +1,28 @@
+export { ElevatedButton, IconButton, OutlinedButton, TextButton } from './buttons.js';
+export type { ButtonProps, IconButtonProps } from './buttons.js';
+export { Icon, type IconName, type IconProps } from './Icon.js';
+export { Image, type ImageProps } from './Image.js';
+export { Checkbox, Switch, TextField, type TextFieldProps } from './inputs.js';
+export {
+  Center,
+  Column,
+  Container,
+  Divider,
+  Expanded,
+  Grid,
+  Padding,
+  Positioned,
+  Row,
+  SizedBox,
+  Stack,
+  Text,
+  type ContainerProps,
+  type FlexProps,
+  type GridProps,
+  type PositionedProps,
+  type TextProps,
+} from './layout.js';
+export { ListTile, type ListTileProps } from './ListTile.js';
+export { CircularProgress, Spinner, type CircularProgressProps } from './Progress.js';
+export { AppBar, Scaffold, type AppBarProps, type ScaffoldProps } from './Scaffold.js';
+export type { BoxProps, Insets, Size } from './style.js';
