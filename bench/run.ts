@@ -99,7 +99,7 @@ async function main(): Promise<void> {
       benchCodec(codecMb * MiB);
     }
     if (process.env.BENCH_SCREEN !== '0') {
-      console.log('\nscreen: tap to repaint in Chromium over loopback:');
+      console.log('');
       await benchRoundTrip();
     }
     const file = join(dir, 'random.bin');

@@ -3,7 +3,11 @@
  * switches: plain static holders, never persisted, touched only on the event loop.
  */
 import type { FullScreenAds } from './platform/ads/index.js';
-import { createNativeChannel, type NativeChannel } from './platform/nativeChannel.js';
+import {
+  APP_CHANNEL_NAME,
+  createNativeChannel,
+  type NativeChannel,
+} from './platform/nativeChannel.js';
 import { deploymentSettings } from './platform/settings.js';
 import type { Preferences } from './platform/types.js';
 import { devLog } from './toolkit/log.js';
@@ -112,7 +116,7 @@ export class MyPaths {
   static APP_SUPPORT_DIR_PATH = '';
 
   /** The native side registers its plug-in under this same name. */
-  static readonly NATIVE_CHANNEL_NAME = 'com.lurvexon.quenfold/native';
+  static readonly NATIVE_CHANNEL_NAME = APP_CHANNEL_NAME;
 
   private static _platform: NativeChannel | null = null;
 

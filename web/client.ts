@@ -12,6 +12,7 @@ import { runCommand } from './commands.js';
 import { captureBackButton, delegateEvents } from './events.js';
 import { measureClient, watchClient } from './metrics.js';
 import { patchScreen } from './patch.js';
+import { defineQrCamera } from './qrCamera.js';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const endpoint = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${socketPath}?token=${encodeURIComponent(token)}`;
@@ -115,6 +116,7 @@ function connect(): void {
 }
 
 function start(): void {
+  defineQrCamera();
   delegateEvents(send);
   captureBackButton(send);
   watchClient(() => reportClient(false));

@@ -1,16 +1,22 @@
 /**
  * Turns what the user does in the tab into messages for the host: events on elements that
- * carry a `data-on-<kind>` handler id, and the browser's back button.
+ * carry a `data-on-<kind>` handler id, what custom elements report, and the back button.
  */
 import type { ScreenEvent } from '../src/toolkit/host/contract.js';
 import type { TabMessage } from '../src/toolkit/host/serverProtocol.js';
 
 export type Send = (message: TabMessage) => void;
 
-type DomKind = Exclude<ScreenEvent['kind'], 'custom'>;
+type Kind = ScreenEvent['kind'];
+
+/**
+ * A custom element reports to the app by dispatching this (bubbling) with a string `detail`;
+ * it reaches the handler in the nearest `data-on-custom`.
+ */
+export const customEventName = 'screen-custom';
 
 /** The innermost element with a handler for this kind wins, as a tap goes to one target. */
-function handlerElement(target: EventTarget | null, kind: DomKind): Element | undefined {
+function handlerElement(target: EventTarget | null, kind: Kind): Element | undefined {
   if (!(target instanceof Element)) return undefined;
   return target.closest(`[data-on-${kind}]`) ?? undefined;
 }
@@ -29,7 +35,7 @@ function valueOf(element: Element): string | undefined {
   return undefined;
 }
 
-function emit(send: Send, element: Element, kind: DomKind, value: string | undefined): void {
+function emit(send: Send, element: Element, kind: Kind, value: string | undefined): void {
   const handler = element.getAttribute(`data-on-${kind}`);
   if (!handler) return;
   const event: ScreenEvent = { handler, kind };
@@ -60,6 +66,13 @@ export function delegateEvents(send: Send): void {
   document.addEventListener('keydown', (event) => {
     const element = handlerElement(event.target, 'keydown');
     if (element !== undefined) emit(send, element, 'keydown', event.key);
+  });
+  document.addEventListener(customEventName, (event) => {
+    const detail: unknown = event instanceof CustomEvent ? event.detail : undefined;
+    const element = handlerElement(event.target, 'custom');
+    if (element !== undefined) {
+      emit(send, element, 'custom', typeof detail === 'string' ? detail : undefined);
+    }
   });
 }
 

@@ -100,14 +100,33 @@ function identifyKeyed(content: DocumentFragment): void {
   }
 }
 
+/**
+ * `autofocus` acts only when a document loads; a field the app brings onto the screen later
+ * (a page pushed over another) is focused here, unless the user is already in a field.
+ */
+function focusInserted(inserted: readonly Element[]): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body) return;
+  const target = inserted.find(
+    (element) => element.isConnected && element.hasAttribute('autofocus'),
+  );
+  if (target instanceof HTMLElement) target.focus();
+}
+
 export function patchScreen(root: Element, html: string): void {
   keepLive = new WeakSet();
+  const inserted: Element[] = [];
   const template = document.createElement('template');
   template.innerHTML = html;
   identifyKeyed(template.content);
   Idiomorph.morph(root, template.content, {
     morphStyle: 'innerHTML',
     callbacks: {
+      afterNodeAdded(node: Node): void {
+        if (!(node instanceof Element)) return;
+        if (node.hasAttribute('autofocus')) inserted.push(node);
+        inserted.push(...node.querySelectorAll('[autofocus]'));
+      },
       beforeNodeMorphed(node: Node, incoming: Node): boolean {
         if (!(node instanceof Element) || !(incoming instanceof Element)) return true;
         if (node === root) return true;
@@ -131,4 +150,5 @@ export function patchScreen(root: Element, html: string): void {
       },
     },
   });
+  focusInserted(inserted);
 }

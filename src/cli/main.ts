@@ -6,6 +6,7 @@ import { CliError } from './CliError.js';
 import { cliMessages, loadCliMessages } from './messages.js';
 import { receiveCommand } from './receive.js';
 import { sendCommand } from './send.js';
+import { startCommand } from './start.js';
 
 async function run(argv: string[]): Promise<number> {
   MyPackage.APP_VERSION = packageInfo().version;
@@ -19,6 +20,8 @@ async function run(argv: string[]): Promise<number> {
       return receiveCommand(rest);
     case 'send':
       return sendCommand(rest);
+    case 'start':
+      return startCommand(rest);
     case undefined:
     case 'help':
     case '--help':

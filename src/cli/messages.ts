@@ -24,10 +24,15 @@ export interface CliMessages {
   storedSummary: (files: number, dir: string) => string;
   importSummary: (contacts: number, events: number) => string;
   importProblems: (failed: number) => string;
+  /** The address line scripts and tests look for; the same words in every language. */
+  appRunning: (url: string) => string;
+  appStopping: string;
   usage: string;
 }
 
 const usage = `Usage:
+  quenfold start [--data DIR] [--ui-port N] [--os android|ios] [--lang en|zh] [--no-open]
+                 [--set NAME=VALUE]...
   quenfold receive [--data DIR] [--port N] [--address IP] [--once]
   quenfold send (--to HOST[:PORT] | --code TEXT [--port N]) [--data DIR] [--contacts FILE.vcf]
                 [--calendar FILE.ics] [--photo F]... [--video F]... [--app F]... [--music F]...`;
@@ -47,6 +52,8 @@ const en: Omit<CliMessages, CatalogueTexts> = {
   importSummary: (contacts, events) => `${contacts} contact(s) and ${events} event(s) imported`,
   importProblems: (failed) =>
     `${failed} contact(s) or event(s) could not be imported; their file was kept`,
+  appRunning: (url) => `Quenfold is running at ${url}`,
+  appStopping: 'Stopping…',
   usage,
 };
 
@@ -63,6 +70,8 @@ const zh: Omit<CliMessages, CatalogueTexts> = {
   storedSummary: (files, dir) => `已保存 ${files} 个文件到 ${dir}`,
   importSummary: (contacts, events) => `已导入 ${contacts} 个联系人和 ${events} 个日程`,
   importProblems: (failed) => `${failed} 个联系人或日程无法导入，已保留其文件`,
+  appRunning: (url) => `Quenfold is running at ${url}`,
+  appStopping: '正在退出…',
   usage,
 };
 

@@ -4,6 +4,7 @@
  */
 import type { AdNetwork } from './ads/index.js';
 import type { Directories } from './directories.js';
+import type { DnsSd } from './dnssd/index.js';
 import type { HttpClient } from './http.js';
 import type { NativeChannel } from './nativeChannel.js';
 import type { ScreenOrientation } from './orientation.js';
@@ -16,6 +17,7 @@ import type {
   GallerySaver,
   Preferences,
 } from './types.js';
+import type { WifiServices } from './wifi/index.js';
 
 export type MediaAccess = 'authorized' | 'limited' | 'denied' | 'notDetermined';
 
@@ -26,13 +28,17 @@ export interface MediaLibraryAccess {
 
 /** Things the browser tab does for the app. */
 export interface UrlLauncher {
-  /** Opens an address; rejects when the address cannot be opened here (e.g. "market:"). */
-  launch(url: string): Promise<void>;
+  /** Whether this device has a handler for the address ("market:" has none on a desktop). */
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the address with its default handler; answers whether it was handed over. */
+  launch(url: string): Promise<boolean>;
 }
 
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
 export interface ShareSheet {
-  /** Shares a text; answers "shared", "copied" or "failed". */
-  shareText(text: string): Promise<string>;
+  /** Shares a text: the share sheet where there is one, else the clipboard. */
+  shareText(text: string): Promise<ShareOutcome>;
 }
 
 export interface WakeLock {
@@ -42,9 +48,13 @@ export interface WakeLock {
 
 export interface PackageDetails {
   appName: string;
+  /** The application id. */
   packageName: string;
   version: string;
 }
+
+/** The application id the app is published under. */
+export const APPLICATION_ID = 'com.lurvexon.quenfold';
 
 export interface Platform {
   profile: PlatformProfile;
@@ -63,6 +73,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   share: ShareSheet;
   wakeLock: WakeLock;
+  wifi: WifiServices;
+  dnssd: DnsSd;
   packageInfo(): Promise<PackageDetails>;
   /** iOS branch: the app's documents folder. */
   documentsFolder(): Promise<string>;

@@ -1,17 +1,30 @@
-/** Folder creation for the app's own folders. */
+/** Folder checks and creation for the app's own folders. */
+import { mkdirSync, statSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 
 import { hasErrorCode } from './desktop/atomicFile.js';
 
 export interface Directories {
+  /** Whether a folder is at this path. */
+  exists(path: string): boolean;
   /**
    * Creates one folder; its parent must exist. A folder already there counts as created and
    * is left as it is; anything else at that path is an error.
    */
   createDirectory(path: string): Promise<void>;
+  /** Creates the folder and every missing parent, before returning. */
+  createDirectoryTreeSync(path: string): void;
 }
 
 export class DesktopDirectories implements Directories {
+  exists(path: string): boolean {
+    try {
+      return statSync(path).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
   async createDirectory(path: string): Promise<void> {
     try {
       await mkdir(path);
@@ -21,5 +34,9 @@ export class DesktopDirectories implements Directories {
         throw new Error(`${path} exists and is not a folder`, { cause: error });
       }
     }
+  }
+
+  createDirectoryTreeSync(path: string): void {
+    mkdirSync(path, { recursive: true });
   }
 }

@@ -3,6 +3,9 @@
  * directions, the app calling the native side and the native side calling back.
  */
 
+/** The app's channel: its application id and the plug-in name the native side registers. */
+export const APP_CHANNEL_NAME = 'com.lurvexon.quenfold/native';
+
 /** What the standard method codec carries. */
 export type ChannelValue =
   null | boolean | number | string | Uint8Array | ChannelValue[] | { [key: string]: ChannelValue };

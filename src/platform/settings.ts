@@ -36,6 +36,12 @@ export interface DeploymentSettings {
    * home folder.
    */
   sharedStorageRoot: string;
+  /**
+   * The IPv4 address the receiver publishes, instead of probing the network ("" probes). A
+   * pinned address also makes the desktop report being on Wi-Fi; tests on one machine pin
+   * 127.0.0.1 so nothing ever goes to the machine's own LAN address.
+   */
+  publishedAddress: string;
 }
 
 const phoneStorageRoot = '/storage/emulated/0';
@@ -53,6 +59,7 @@ function defaultSettings(): DeploymentSettings {
     adsEnabled: true,
     deniedPermissions: [],
     sharedStorageRoot: existsSync(phoneStorageRoot) ? phoneStorageRoot : homedir(),
+    publishedAddress: '',
   };
 }
 
@@ -70,6 +77,7 @@ const textSettings: Record<TextSetting, string> = {
   remoteConfigKey: 'QUENFOLD_REMOTE_CONFIG_KEY',
   remoteConfigOrigin: 'QUENFOLD_REMOTE_CONFIG_ORIGIN',
   sharedStorageRoot: 'QUENFOLD_SHARED_STORAGE_ROOT',
+  publishedAddress: 'QUENFOLD_PUBLISHED_ADDRESS',
 };
 
 function parseSwitch(text: string): boolean | undefined {

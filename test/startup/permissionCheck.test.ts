@@ -2,6 +2,8 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChangeNotifier } from '../../src/toolkit/ChangeNotifier.js';
+import type { ModelType } from '../../src/toolkit/models.js';
 
 import { MyPaths, MyPermission } from '../../src/Constants.js';
 import { PermissionStateModel } from '../../src/models/PermissionStateModel.js';
@@ -49,9 +51,9 @@ async function harness(
   const verdicts: boolean[] = [];
   model.addListener(() => verdicts.push(model.allPermissionGranted));
   const context: ModelReader = {
-    read: <T>(type: abstract new (...args: never[]) => T): T => {
+    read: <T extends ChangeNotifier>(type: ModelType<T>): T => {
       if ((type as unknown) !== PermissionStateModel) throw new Error('unexpected model');
-      return model as T;
+      return model as unknown as T;
     },
   };
   return {

@@ -11,11 +11,13 @@ import type { PermissionKind, Permissions } from '../../platform/permissions/ind
 import { platformProfile, type PlatformProfile } from '../../platform/profile.js';
 import { deploymentSettings } from '../../platform/settings.js';
 import type { Preferences } from '../../platform/types.js';
+import type { ChangeNotifier } from '../../toolkit/ChangeNotifier.js';
 import { devLog } from '../../toolkit/log.js';
+import type { ModelType } from '../../toolkit/models.js';
 
 /** Finds a shared model by its class without subscribing to it. */
 export interface ModelReader {
-  read<T>(type: abstract new (...args: never[]) => T): T;
+  read<T extends ChangeNotifier>(type: ModelType<T>): T;
 }
 
 export interface PermissionCheckServices {

@@ -24,5 +24,6 @@ export {
 } from './layout.js';
 export { ListTile, type ListTileProps } from './ListTile.js';
 export { CircularProgress, Spinner, type CircularProgressProps } from './Progress.js';
+export { QrCamera, type QrCameraProps } from './QrCamera.js';
 export { AppBar, Scaffold, type AppBarProps, type ScaffoldProps } from './Scaffold.js';
 export type { BoxProps, Insets, Size } from './style.js';

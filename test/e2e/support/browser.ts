@@ -54,7 +54,7 @@ export interface LaunchedBrowser {
 }
 
 /** A headless Chromium with a fresh profile that is removed on close. */
-export async function launchBrowser(): Promise<LaunchedBrowser> {
+export async function launchBrowser(extraFlags: readonly string[] = []): Promise<LaunchedBrowser> {
   const executablePath = findChromium();
   if (executablePath === undefined) throw new Error(noChromium);
   const userDataDir = await mkdtemp(join(tmpdir(), 'screen-chromium-'));
@@ -63,7 +63,7 @@ export async function launchBrowser(): Promise<LaunchedBrowser> {
     context = await chromium.launchPersistentContext(userDataDir, {
       executablePath,
       headless: true,
-      args: chromiumFlags,
+      args: [...chromiumFlags, ...extraFlags],
     });
   } catch (error) {
     await rm(userDataDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import {
   DesktopPermissions,
@@ -6,17 +6,9 @@ import {
   isGranted,
   permissionKinds,
 } from '../../../src/platform/permissions/index.js';
-import { setLogSink, type LogSink } from '../../../src/toolkit/log.js';
+import { captureLog } from '../../support/log.js';
 
-const log: string[] = [];
-let previousSink: LogSink;
-beforeEach(() => {
-  log.length = 0;
-  previousSink = setLogSink((line) => log.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const log = captureLog();
 
 describe('DesktopPermissions', () => {
   it('grants everything asked and every status without a denied list', async () => {

@@ -1,0 +1,34 @@
+import { DEFAULT_CLIENT_INFO, PHONE_MAX_WIDTH, type MediaQueryData } from '../toolkit/index.js';
+import { NavKey } from './nav_key.js';
+
+/** The tab's window metrics at the moment of the call, in logical pixels. */
+export class Screens {
+  static get mediaQuery(): MediaQueryData {
+    const context = NavKey.navKey.currentContext;
+    if (context) return context.media;
+    // No app yet: the metrics a tab is assumed to have before it reports its own.
+    return {
+      width: Math.min(DEFAULT_CLIENT_INFO.width, PHONE_MAX_WIDTH),
+      height: DEFAULT_CLIENT_INFO.height,
+      topInset: DEFAULT_CLIENT_INFO.topInset,
+      bottomInset: DEFAULT_CLIENT_INFO.bottomInset,
+      devicePixelRatio: DEFAULT_CLIENT_INFO.devicePixelRatio,
+    };
+  }
+
+  static get width(): number {
+    return Screens.mediaQuery.width;
+  }
+
+  static get height(): number {
+    return Screens.mediaQuery.height;
+  }
+
+  static get topSafeHeight(): number {
+    return Screens.mediaQuery.topInset;
+  }
+
+  static get bottomSafeHeight(): number {
+    return Screens.mediaQuery.bottomInset;
+  }
+}

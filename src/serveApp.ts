@@ -1,0 +1,70 @@
+/** The running app on its screen host: what `quenfold start` runs. */
+import { fileURLToPath } from 'node:url';
+
+import { MyPackage } from './Constants.js';
+import { main } from './main.js';
+import type { Platform } from './platform/Platform.js';
+import { startScreenHost, type ScreenHost } from './toolkit/host/server.js';
+import type { ClientInfo, ScreenSource } from './toolkit/host/contract.js';
+import { CommandChannel, toolkitStylesheet, type App } from './toolkit/index.js';
+
+export interface ServeOptions {
+  platform: Platform;
+  /** The line the platform's browser services were given. */
+  commands: CommandChannel;
+  /** 0 takes any free port. */
+  uiPort?: number;
+  /** Speak this language whatever the tab prefers. */
+  language?: string;
+  token?: string;
+}
+
+export interface ServedApp {
+  app: App;
+  host: ScreenHost;
+  close(): Promise<void>;
+}
+
+/** `assets/` of the package, seen from source (tests) and from `dist/src` (the built app). */
+export function appAssetsDir(): string {
+  const fromDist = import.meta.url.includes('/dist/src/');
+  return fileURLToPath(new URL(fromDist ? '../../assets' : '../assets', import.meta.url));
+}
+
+/** The tab's metrics with the languages replaced by the one the user forced. */
+function withLanguage(source: ScreenSource, language: string): ScreenSource {
+  return {
+    render: () => source.render(),
+    onInvalidate: (listener) => source.onInvalidate(listener),
+    onCommand: (listener) => source.onCommand(listener),
+    handleEvent: (event) => source.handleEvent(event),
+    handleCommandReply: (reply) => source.handleCommandReply(reply),
+    back: () => source.back(),
+    setClientInfo: (info: ClientInfo) => source.setClientInfo({ ...info, languages: [language] }),
+  };
+}
+
+export async function serveApp(options: ServeOptions): Promise<ServedApp> {
+  const app = await main({ platform: options.platform, commands: options.commands });
+  if (!app) throw new Error('the platform refused the portrait lock; no screen to show');
+  if (options.language !== undefined) {
+    app.setClientInfo({ ...app.clientInfo, languages: [options.language] });
+  }
+  const source = options.language === undefined ? app : withLanguage(app, options.language);
+  const host = await startScreenHost({
+    source,
+    port: options.uiPort ?? 0,
+    title: MyPackage.APP_NAME,
+    stylesheet: toolkitStylesheet,
+    assetsDir: appAssetsDir(),
+    token: options.token,
+  });
+  return {
+    app,
+    host,
+    async close() {
+      await host.close();
+      app.dispose();
+    },
+  };
+}

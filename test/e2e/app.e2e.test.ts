@@ -1,0 +1,151 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+
+import { startAppProcess, type AppProcess } from './support/appProcess.js';
+import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
+import { describeInBrowser } from './support/describe.js';
+
+let browser: LaunchedBrowser;
+let configServer: http.Server;
+let configRequests = 0;
+let env: Record<string, string>;
+const apps: AppProcess[] = [];
+const folders: string[] = [];
+
+async function deviceFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'quenfold-device-'));
+  folders.push(dir);
+  return dir;
+}
+
+async function start(args: string[]): Promise<AppProcess> {
+  const app = await startAppProcess(args, env);
+  apps.push(app);
+  return app;
+}
+
+async function open(app: AppProcess, locale?: string): Promise<Page> {
+  const page = locale
+    ? await (await browser.context.browser()!.newContext({ locale })).newPage()
+    : await browser.newPage();
+  await openScreen(page, app.url);
+  return page;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // The remote ad configuration, served on loopback so nothing leaves the machine.
+  configServer = http.createServer((_request, response) => {
+    configRequests += 1;
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify({ 'p0-2': '0', 'p1-2': '7' }));
+  });
+  await new Promise<void>((resolve) => configServer.listen(0, '127.0.0.1', resolve));
+  const port = (configServer.address() as AddressInfo).port;
+  env = { QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${port}`, LANG: 'C' };
+}, 30_000);
+
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.stop()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => configServer?.close(resolve));
+  await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+describeInBrowser('the app in Chromium', () => {
+  it('asks for the permissions on the first run, then goes home; a second run goes home at once', async () => {
+    const data = await deviceFolder();
+    let app = await start(['--data', data]);
+    let page = await open(app);
+    await page.getByText('Service Agreement and Privacy Policy').waitFor();
+    await page.getByRole('button', { name: 'Got it' }).click();
+    await page.getByRole('button', { name: 'One-click authorization' }).click();
+    await page.getByRole('button', { name: 'Main page' }).click();
+    for (const text of [
+      'Phone Clone',
+      'Please select your device status.',
+      'Old phone',
+      'New phone',
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    const prefs = JSON.parse(await readFile(join(data, 'prefs.json'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(prefs).toMatchObject({ isAgree: true, contactPermission: true, adJsonGot: true });
+    expect(prefs.banner_setting).toBe(0);
+    expect(configRequests).toBe(1);
+    await page.close();
+    expect(await app.stop()).toBe(0);
+
+    app = await start(['--data', data]);
+    page = await open(app);
+    await page.getByText('Phone Clone', { exact: true }).waitFor();
+    expect(await page.getByText('Service Agreement and Privacy Policy').count()).toBe(0);
+    expect(configRequests).toBe(1);
+
+    await page.locator('[data-key="menu"]').click();
+    for (const text of [
+      'Set up',
+      'Share with your friends',
+      'Give a comment',
+      'Feedback',
+      'User Agreement',
+      'Privacy Policy',
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    await page.close();
+  }, 60_000);
+
+  it('speaks Chinese with --lang zh and to a Chinese tab', async () => {
+    const throughPermissionsInChinese = async (page: Page): Promise<void> => {
+      await page.getByText('服务协议和隐私政策', { exact: true }).waitFor();
+      await page.getByRole('button', { name: '知道了' }).click();
+      await page.locator('[data-key="permission-main"]').click();
+      await page.locator('[data-key="permission-main"]').click();
+      await page.getByText('手机克隆', { exact: true }).waitFor();
+    };
+    const forced = await start(['--data', await deviceFolder(), '--lang', 'zh']);
+    const page = await open(forced);
+    await throughPermissionsInChinese(page);
+    await page.close();
+
+    const app = await start(['--data', await deviceFolder()]);
+    const tab = await open(app, 'zh-CN');
+    await throughPermissionsInChinese(tab);
+    await tab.context().close();
+  }, 60_000);
+
+  it('refuses a WebSocket without the token or from a foreign origin', async () => {
+    const app = await start(['--data', await deviceFolder()]);
+    const attempt = (path: string, origin: string): Promise<string> =>
+      new Promise((resolve) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${app.port}${path}`, { origin });
+        socket.once('open', () => {
+          socket.close();
+          resolve('open');
+        });
+        socket.once('unexpected-response', (_request, response) =>
+          resolve(`refused ${response.statusCode}`),
+        );
+        socket.once('error', () => resolve('error'));
+      });
+    const own = `http://127.0.0.1:${app.port}`;
+    expect(await attempt('/ws', own)).toMatch(/^refused 40[13]$/);
+    expect(await attempt(`/ws?token=${app.token}`, 'http://evil.example')).toMatch(
+      /^refused 40[13]$/,
+    );
+    expect(await attempt(`/ws?token=${app.token}`, own)).toBe('open');
+  }, 30_000);
+});
