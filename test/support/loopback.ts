@@ -88,10 +88,17 @@ export function sendRegistered(port: number, storageDir = '/nonexistent'): Promi
       },
       onError: (error) => reject(error instanceof Error ? error : new Error(String(error))),
       onConnected: () => {
-        sendAllFiles(client, storageDir).then(() => {
-          client.disconnect();
-          resolve(client);
-        }, reject);
+        sendAllFiles(client, storageDir).then(
+          () => {
+            client.disconnect();
+            resolve(client);
+          },
+          (error: unknown) => {
+            // The receiver ends this transfer when the connection closes.
+            client.disconnect();
+            reject(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
       },
     });
     void client.connect();

@@ -202,6 +202,9 @@ describe('sender to receiver over loopback', () => {
     addPhotos([good, 2], [join(senderDir, 'missing.jpg'), 10]);
     await expect(sendRegistered(receiver.port)).rejects.toThrow(/ENOENT/);
     expect(MyFileSizes.photoSizeReadyToSend).toBe(10);
+    // The record sent before the failure is still stored.
+    const { outcome } = await receiver.nextEnd();
+    expect(outcome.stored.map((file) => file.name)).toEqual(['good.jpg']);
   });
 });
 
