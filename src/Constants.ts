@@ -125,6 +125,11 @@ export class MyPaths {
     MyPaths._platform ??= createNativeChannel(MyPaths.NATIVE_CHANNEL_NAME);
     return MyPaths._platform;
   }
+
+  /** Drops the channel made so far; the next use makes one with the current channel factory. */
+  static resetPlatform(): void {
+    MyPaths._platform = null;
+  }
 }
 
 export class MyPackage {

@@ -2,8 +2,12 @@
  * Start-up and the app root: the platform, the loading overlay's look, the portrait lock, the
  * five shared models made once, and the app with its routes.
  */
-import { MyPackage } from './Constants.js';
-import { appLocalizationDelegate, Locale as CatalogueLocale } from './generated/l10n.js';
+import { MyPackage, MyPaths } from './Constants.js';
+import {
+  appLocalizationDelegate,
+  Locale as CatalogueLocale,
+  setMarketOrigin,
+} from './generated/l10n.js';
 import { FileDataModel } from './models/FileDataModel.js';
 import { PermissionStateModel } from './models/PermissionStateModel.js';
 import { ServerDataModel } from './models/ServerDataModel.js';
@@ -12,8 +16,11 @@ import { MyHomePage } from './MyHomePage.js';
 import { setNativeChannelFactory } from './platform/nativeChannel.js';
 import { setPlatform, type Platform } from './platform/Platform.js';
 import { setPlatformProfile } from './platform/profile.js';
+import { deploymentSettings } from './platform/settings.js';
 import { AssetModel } from './routes/Home/FileItems/pickers/AssetModel.js';
 import { RequestPermission } from './routes/Home/RequestPermission.js';
+import { ClientPage } from './routes/IO/ClientPage.js';
+import { ServerPage } from './routes/IO/ServerPage.js';
 import { SettingsPage } from './routes/Home/SettingsPage.js';
 import {
   App,
@@ -37,6 +44,8 @@ export const routeTable: RouteTable = {
   request_permission_page: () => new RequestPermission(),
   '/': () => new MyHomePage(),
   settings: () => new SettingsPage(),
+  serverPage: () => new ServerPage(),
+  ClientPage: () => new ClientPage(),
 };
 
 /** The catalogue keeps its own locale type; the toolkit hands over the one it resolved. */
@@ -90,6 +99,21 @@ export function MyApp(options: {
   });
 }
 
+/** The download links name the markets the deployment chose. */
+function applyMarketOrigins(): void {
+  const settings = deploymentSettings();
+  for (const [language, origin] of [
+    ['en', settings.marketOriginEn],
+    ['zh', settings.marketOriginZh],
+  ] as const) {
+    try {
+      setMarketOrigin(language, origin);
+    } catch (error) {
+      devLog(`market origin for ${language} refused: ${String(error)}`);
+    }
+  }
+}
+
 export interface MainOptions {
   platform: Platform;
   /** The line to the browser the platform's services were given. */
@@ -105,6 +129,9 @@ export async function main(options: MainOptions): Promise<App | null> {
   setPlatform(platform);
   setPlatformProfile(platform.profile);
   setNativeChannelFactory(() => platform.nativeChannel);
+  // A channel made under an earlier platform must not outlive it.
+  MyPaths.resetPlatform();
+  applyMarketOrigins();
   const overlay = createLoadingOverlay();
   try {
     await platform.orientation.setPreferredOrientations(['portraitUp']);

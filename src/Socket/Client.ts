@@ -90,7 +90,7 @@ export class Client {
       this._model = { content_type: category, content_name: name, content_length: size };
       devLog(`SendingFile: ==========>${name}, size: ${size}`);
       const socket = this.writableSocket();
-      let waitForRoom = writeChunk(socket, encodeRecordHead(category, name));
+      let waitForRoom = observed(writeChunk(socket, encodeRecordHead(category, name)));
       const encoder = new ContentEncoder();
       const readBuffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
       let sent = 0;
@@ -100,9 +100,11 @@ export class Client {
         // Encoding the next piece overlaps with the socket draining the previous one.
         const wire = encoder.encode(readBuffer.subarray(0, bytesRead));
         await waitForRoom;
-        waitForRoom = writeChunk(socket, wire, () => {
-          this.flushedFileBytes += bytesRead;
-        });
+        waitForRoom = observed(
+          writeChunk(socket, wire, () => {
+            this.flushedFileBytes += bytesRead;
+          }),
+        );
         sent += bytesRead;
       }
       await waitForRoom;
@@ -191,6 +193,15 @@ function writeChunk(socket: net.Socket, data: Uint8Array, onFlushed?: () => void
     socket.on('drain', onDrain);
     socket.on('close', onClose);
   });
+}
+
+/**
+ * The same promise, marked as handled: a write that fails while the next piece is being read
+ * is reported when it is awaited, not as an unhandled rejection that ends the process.
+ */
+function observed(promise: Promise<void>): Promise<void> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /** Writes and resolves once these bytes (and so all before them) have reached the kernel. */

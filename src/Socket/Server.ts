@@ -141,6 +141,7 @@ export class Server {
 
   /** Closes the listener and every open connection, so the port can be bound again. */
   async stop(): Promise<void> {
+    this.running = false;
     const listener = this.listener;
     this.listener = null;
     for (const connection of this.connections) connection.destroy();

@@ -42,6 +42,15 @@ export interface DeploymentSettings {
    * 127.0.0.1 so nothing ever goes to the machine's own LAN address.
    */
   publishedAddress: string;
+  /**
+   * The TCP port the receiver screen listens on and the sender screen connects to: 7871, as
+   * every peer expects; tests that run two devices on one machine move it.
+   */
+  transferPort: number;
+  /** Scheme and host of the app market the English texts link to for downloads. */
+  marketOriginEn: string;
+  /** The same for the Chinese texts. */
+  marketOriginZh: string;
 }
 
 const phoneStorageRoot = '/storage/emulated/0';
@@ -60,6 +69,10 @@ function defaultSettings(): DeploymentSettings {
     deniedPermissions: [],
     sharedStorageRoot: existsSync(phoneStorageRoot) ? phoneStorageRoot : homedir(),
     publishedAddress: '',
+    transferPort: 7871,
+    // Placeholders until the deployment names its markets.
+    marketOriginEn: 'https://market.example.com',
+    marketOriginZh: 'https://market-cn.example.com',
   };
 }
 
@@ -78,6 +91,8 @@ const textSettings: Record<TextSetting, string> = {
   remoteConfigOrigin: 'QUENFOLD_REMOTE_CONFIG_ORIGIN',
   sharedStorageRoot: 'QUENFOLD_SHARED_STORAGE_ROOT',
   publishedAddress: 'QUENFOLD_PUBLISHED_ADDRESS',
+  marketOriginEn: 'QUENFOLD_MARKET_ORIGIN_EN',
+  marketOriginZh: 'QUENFOLD_MARKET_ORIGIN_ZH',
 };
 
 function parseSwitch(text: string): boolean | undefined {
@@ -132,6 +147,13 @@ export function resolveDeploymentSettings(
         ? parseSwitch(file.adsEnabled)
         : undefined;
   settings.adsEnabled = adsFromEnv ?? adsFromFile ?? settings.adsEnabled;
+
+  const port = env.QUENFOLD_TRANSFER_PORT ?? file.transferPort;
+  const parsedPort =
+    typeof port === 'number' ? port : /^\d+$/.test(String(port ?? '')) ? Number(port) : NaN;
+  if (Number.isInteger(parsedPort) && parsedPort > 0 && parsedPort < 65536) {
+    settings.transferPort = parsedPort;
+  }
 
   settings.deniedPermissions =
     parseList(env.QUENFOLD_DENY_PERMISSIONS) ??

@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import { join } from 'node:path';
-import { removeDir, tempDir } from '../support/loopback.js';
+import { removeDir, tempDir, freePort } from '../support/loopback.js';
 
 const cli = join(process.cwd(), 'dist/src/cli/main.js');
 
@@ -33,14 +32,6 @@ function finished(child: ChildProcessWithoutNullStreams): Promise<Run> {
 }
 
 const run = (args: string[], lang?: string): Promise<Run> => finished(start(args, lang));
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
 
 /** Starts `receive --once` and answers the connection code it prints. */
 async function startReceiver(args: string[]): Promise<{ code: string; done: Promise<Run> }> {

@@ -1,6 +1,13 @@
 /** The phone's runtime permissions, as the app asks for them. */
 export type PermissionKind =
-  'contacts' | 'storage' | 'calendar' | 'camera' | 'photos' | 'appTrackingTransparency';
+  | 'contacts'
+  | 'storage'
+  | 'calendar'
+  | 'camera'
+  | 'photos'
+  | 'appTrackingTransparency'
+  /** Location at all times: a phone needs it to open a Wi-Fi hotspot. */
+  | 'locationAlways';
 
 export const permissionKinds: readonly PermissionKind[] = [
   'contacts',
@@ -9,6 +16,7 @@ export const permissionKinds: readonly PermissionKind[] = [
   'camera',
   'photos',
   'appTrackingTransparency',
+  'locationAlways',
 ];
 
 export type PermissionStatus =

@@ -1,0 +1,444 @@
+/**
+ * The new phone's screen: makes the device reachable on the shared Wi-Fi or on a hotspot of
+ * its own, shows how to reach it as a QR code, listens for a sender and stores what it sends.
+ */
+import type { ComponentChild } from 'preact';
+
+import { MyMarkets, MyPackage, MyPaths } from '../../Constants.js';
+import { S } from '../../generated/l10n.js';
+import { ServerDataModel } from '../../models/ServerDataModel.js';
+import type { Broadcast } from '../../platform/dnssd/index.js';
+import { RECEIVER_SERVICE } from '../../platform/dnssd/types.js';
+import type { ChannelValue, MethodCall } from '../../platform/nativeChannel.js';
+import { isGranted } from '../../platform/permissions/index.js';
+import { platform } from '../../platform/Platform.js';
+import { deploymentSettings } from '../../platform/settings.js';
+import type { ConnectivityKind } from '../../platform/wifi/index.js';
+import { HotspotMethods } from '../../platform/wifi/types.js';
+import { Server } from '../../Socket/Server.js';
+import {
+  AlertDialog,
+  AppBar,
+  Column,
+  DialogAction,
+  Row,
+  Scaffold,
+  SizedBox,
+  State,
+  StatefulWidget,
+  Text,
+  TextButton,
+  devLog,
+  showDialog,
+  type BuildContext,
+} from '../../toolkit/index.js';
+import { bannerSlot } from '../../Utils/BannerAd.js';
+import { QrCodeView } from '../../Utils/QrCodeView.js';
+import { FileTransDialogPage } from '../Home/FileItems/FileTransDialogPage.js';
+import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
+import { ServerTransfer } from './serverTransfer.js';
+
+const green = '#4CAF50';
+
+/** Hotspot address used when the native side cannot tell it; senders find it by DNS-SD. */
+export const UNKNOWN_ADDRESS = '0.0.0.0';
+/** The service is announced for ANNOUNCE_MS out of every BROADCAST_PERIOD_MS. */
+export const BROADCAST_PERIOD_MS = 2000;
+export const ANNOUNCE_MS = 1000;
+
+/** The text the QR code carries: the app version, then the connection text. */
+export function qrPayload(connectInfo: string): string {
+  return `${MyPackage.APP_VERSION},${connectInfo}`;
+}
+
+/**
+ * The address a person could type, from a connection text ("0,IP" or "1,SSID,PASSWORD,IP");
+ * "" when there is none worth showing.
+ */
+export function receiverAddress(connectInfo: string): string {
+  const fields = connectInfo.split(',');
+  const address = fields[0] === '0' ? fields[1] : fields[0] === '1' ? fields[3] : undefined;
+  return address === undefined || address === UNKNOWN_ADDRESS ? '' : address;
+}
+
+function errorCode(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    return String((error as { code: unknown }).code);
+  }
+  return String(error);
+}
+
+function textOrEmpty(value: ChannelValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function channelMap(value: ChannelValue): Readonly<Record<string, ChannelValue>> {
+  const isMap =
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array);
+  return isMap ? value : {};
+}
+
+function WifiIcon(): ComponentChild {
+  return (
+    <svg
+      width={20}
+      height={20}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      stroke-width={2}
+      stroke-linecap="round"
+      aria-hidden="true"
+    >
+      <path d="M2 8.5a15 15 0 0 1 20 0M5 12a10 10 0 0 1 14 0M8.5 15.5a5 5 0 0 1 7 0M12 19v.01" />
+    </svg>
+  );
+}
+
+export class ServerPage extends StatefulWidget {
+  createState(): State<ServerPage> {
+    return new _ServerPageState();
+  }
+}
+
+export class _ServerPageState extends State<ServerPage> {
+  server!: Server;
+  /** True once the native side reported the hotspot up. */
+  hotspotOn = false;
+  broadcastTimer: ReturnType<typeof setInterval> | undefined;
+  readonly dialogPage = new FileTransDialogPage(true);
+  readonly service = RECEIVER_SERVICE;
+  /** The broadcast of the latest tick. */
+  broadcast: Broadcast | undefined;
+  readonly transfer = new ServerTransfer(this, this.dialogPage);
+  /** "createHotSpot" was answered: a hotspot may come up even after this screen has gone. */
+  private hotspotRequested = false;
+  private serverStarted = false;
+  private showedLoading = false;
+  private disposed = false;
+
+  override initState(): void {
+    const connectivity = platform().wifi.checkConnectivity();
+    this.server = new Server({
+      port: deploymentSettings().transferPort,
+      onData: () => undefined,
+      onConnect: () => undefined,
+      onDone: () => undefined,
+    });
+    this.transfer.attach(this.server);
+    platform().wakeLock.enable();
+    this._initChannelCallback();
+    connectivity
+      .then((kind) => this.makeReachable(kind))
+      .catch((error: unknown) => devLog(`receiver set-up: ${String(error)}`));
+  }
+
+  private get serverData(): ServerDataModel {
+    return this.context.read(ServerDataModel);
+  }
+
+  private async makeReachable(kind: ConnectivityKind): Promise<void> {
+    if (this.disposed) return;
+    if (kind !== 'wifi') {
+      await this.createNaiveHotSpot();
+      return;
+    }
+    const address = await platform().wifi.getWifiIP();
+    if (!address || this.disposed) return;
+    this.serverData.update(`0,${address}`);
+    void this.getWifiName().then((name) => {
+      if (!this.disposed) this.serverData.setSSID(name, '');
+    });
+    void this.startServer();
+  }
+
+  /** Asks the native side for a hotspot; the outcome arrives as a callback. */
+  async createNaiveHotSpot(): Promise<string> {
+    if (platform().profile.os !== 'android') return 'ios';
+    const statuses = await platform().permissions.request(['locationAlways']);
+    if (!isGranted(statuses.get('locationAlways') ?? 'denied')) return S.current.noPermission;
+    if (this.disposed) return '';
+    this.showedLoading = true;
+    void this.context.overlay.show({ status: S.current.loading, maskType: 'clear' });
+    try {
+      const answer = await MyPaths.platform.invokeMethod(HotspotMethods.createHotSpot);
+      this.hotspotRequested = true;
+      devLog(`热点创建成功 ${String(answer)}`);
+      return String(answer);
+    } catch (error) {
+      devLog(`热点创建失败！！ ${errorCode(error)}`);
+      // No callback follows a refused call: the mask would never go away.
+      this.dismissLoading();
+      return '热点创建失败';
+    }
+  }
+
+  _initChannelCallback(): void {
+    MyPaths.platform.setMethodCallHandler((call) => {
+      this.onNativeCall(call);
+      return null;
+    });
+  }
+
+  private onNativeCall(call: MethodCall): void {
+    if (this.disposed) return;
+    if (call.method === HotspotMethods.hotspotOnStart) this.onHotspotStarted(call.arguments);
+    else if (call.method === HotspotMethods.hotspotOnFailed) this.onHotspotFailed();
+  }
+
+  private onHotspotStarted(args: ChannelValue): void {
+    this.hotspotOn = true;
+    this.dismissLoading();
+    const credentials = channelMap(args);
+    try {
+      this.serverData.setSSID(credentials.ssid, credentials.passwd);
+    } catch (error) {
+      devLog(`hotspot credentials: ${String(error)}`);
+    }
+    const ssid = textOrEmpty(credentials.ssid);
+    const passwd = textOrEmpty(credentials.passwd);
+    void this.getHotspotIp().then((address) => {
+      devLog(`wifiIp: ${address}`);
+      if (!this.disposed) this.serverData.update(`1,${ssid},${passwd},${address}`);
+    });
+    void this.startServer().then((listening) => {
+      if (listening) this.initServiceBroadcast();
+    });
+  }
+
+  private onHotspotFailed(): void {
+    this.dismissLoading();
+    const s = S.current;
+    showDialog({
+      context: this.context,
+      key: 'hotspotFailedAlert',
+      barrierDismissible: false,
+      builder: (context) => (
+        <AlertDialog
+          content={s.apError}
+          actions={[
+            <DialogAction
+              key="hotspot-failed-ok"
+              destructive
+              onClick={() => context.navigator.pop()}
+            >
+              {s.ok}
+            </DialogAction>,
+          ]}
+        />
+      ),
+    })
+      .then(() => {
+        if (this.mounted) this.context.navigator.pop();
+      })
+      .catch((error: unknown) => devLog(`hotspot alert: ${String(error)}`));
+  }
+
+  async getHotspotIp(): Promise<string> {
+    try {
+      const address = await MyPaths.platform.invokeMethod(HotspotMethods.getWifiApIp);
+      return typeof address === 'string' && address !== '' ? address : UNKNOWN_ADDRESS;
+    } catch (error) {
+      devLog(`getWifiApIp: ${errorCode(error)}`);
+      return UNKNOWN_ADDRESS;
+    }
+  }
+
+  async getWifiName(): Promise<string> {
+    if (platform().profile.os !== 'android') return '';
+    try {
+      const name = await MyPaths.platform.invokeMethod(HotspotMethods.getWifiName);
+      return typeof name === 'string' ? name : S.current.ssidError;
+    } catch (error) {
+      devLog(`getWifiName: ${errorCode(error)}`);
+      return S.current.ssidError;
+    }
+  }
+
+  /** Starts the listener once; answers whether it is listening. */
+  private startServer(): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    if (!this.serverStarted) {
+      this.serverStarted = true;
+      void this.server.start();
+    }
+    return this.server.whenListening();
+  }
+
+  /** Re-announces the service every two seconds, for one second each time, while listening. */
+  initServiceBroadcast(): void {
+    if (this.broadcastTimer !== undefined || this.disposed) return;
+    this.broadcastTimer = setInterval(() => {
+      this.announce().catch((error: unknown) => devLog(`broadcast: ${String(error)}`));
+    }, BROADCAST_PERIOD_MS);
+  }
+
+  private async announce(): Promise<void> {
+    // Nobody can be reached at the announced address any more.
+    if (!this.server.running) {
+      this.cancelBroadcastTimer();
+      return;
+    }
+    const broadcast = platform().dnssd.makeBroadcast(this.service);
+    this.broadcast = broadcast;
+    await broadcast.ready;
+    await broadcast.start();
+    devLog('broadcast ready');
+    setTimeout(() => {
+      broadcast.stop().catch((error: unknown) => devLog(`broadcast stop: ${String(error)}`));
+    }, ANNOUNCE_MS);
+  }
+
+  private cancelBroadcastTimer(): void {
+    if (this.broadcastTimer !== undefined) clearInterval(this.broadcastTimer);
+    this.broadcastTimer = undefined;
+  }
+
+  closeAp(): void {
+    this.cancelBroadcastTimer();
+    MyPaths.platform
+      .invokeMethod(HotspotMethods.stopHotSpot)
+      .catch((error: unknown) => devLog(`stopHotSpot: ${errorCode(error)}`));
+  }
+
+  /** Leaving while a listener runs asks first; answers whether to leave at once. */
+  confirmReturn(): boolean {
+    if (!this.server.running) return true;
+    const s = S.current;
+    showDialog({
+      context: this.context,
+      key: 'serverCancelAlert',
+      barrierDismissible: false,
+      builder: (context) => (
+        <AlertDialog
+          content={s.alertCancelTitle}
+          actions={[
+            <DialogAction
+              key="server-cancel-confirm"
+              color="grey"
+              onClick={() => {
+                this.server
+                  .stop()
+                  .catch((error: unknown) => devLog(`server stop: ${String(error)}`));
+                context.navigator.pop();
+                context.navigator.pop();
+              }}
+            >
+              {s.alertOk}
+            </DialogAction>,
+            <DialogAction
+              key="server-cancel-continue"
+              color="var(--tk-accent)"
+              onClick={() => context.navigator.pop()}
+            >
+              {s.alertNo}
+            </DialogAction>,
+          ]}
+        />
+      ),
+    }).catch((error: unknown) => devLog(`cancel alert: ${String(error)}`));
+    return false;
+  }
+
+  override willPop(): boolean {
+    return this.confirmReturn();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    MyPaths.platform.setMethodCallHandler(null);
+    if (this.hotspotOn || this.hotspotRequested) this.closeAp();
+    this.cancelBroadcastTimer();
+    this.transfer.dispose();
+    const broadcast = this.broadcast;
+    if (broadcast !== undefined && !broadcast.stopped) {
+      broadcast.stop().catch((error: unknown) => devLog(`broadcast stop: ${String(error)}`));
+    }
+    if (this.serverStarted) {
+      // A bind still under way would otherwise finish and listen on with no screen.
+      const server = this.server;
+      void server.whenListening().then((listening) => {
+        if (listening) return server.stop();
+        return undefined;
+      });
+    }
+    this.dismissLoading();
+    platform().wakeLock.disable();
+  }
+
+  private dismissLoading(): void {
+    if (!this.showedLoading) return;
+    this.showedLoading = false;
+    const overlay = this.context.overlay;
+    if (overlay.current?.kind === 'loading') void overlay.dismiss();
+  }
+
+  build(context: BuildContext): ComponentChild {
+    const s = S.current;
+    const data = context.watch(ServerDataModel);
+    const address = receiverAddress(data.connectInfo);
+    const qrSize = Math.round(context.media.width * 0.6);
+    return (
+      <Scaffold appBar={<AppBar />}>
+        <Column padding={{ horizontal: 24, bottom: 24 }} gap={12}>
+          <Text key="server-title" size={28} weight="bold" color="#000">
+            {s.receiverPageTitle}
+          </Text>
+          <Text key="server-subtitle" size={15} color="#757575">
+            {s.receiverPageSubTitle(s.thisApp)}
+          </Text>
+          {bannerSlot(MyMarkets.bannerNewPhone)}
+          <Column align="center" gap={8}>
+            <QrCodeView
+              key="server-qr"
+              text={qrPayload(data.connectInfo)}
+              label="qr code"
+              background="transparent"
+              width={qrSize}
+              height={qrSize}
+              fallback={
+                <Text key="server-qr-error" align="center">
+                  {s.qrError}
+                </Text>
+              }
+            />
+            {address !== '' && (
+              <Text key="server-address" size={18} weight={600} color="#212121">
+                {address}
+              </Text>
+            )}
+          </Column>
+          <Text key="server-hint" size={14} color="#757575">
+            {s.receiverPageHint}
+          </Text>
+          <Row gap={8} align="center">
+            <WifiIcon />
+            <Text key="server-ssid" weight="bold" color="#212121">
+              {data.ssid ?? ''}
+            </Text>
+          </Row>
+          <SizedBox height={12} />
+          <Column align="center" gap={4}>
+            <Text size={14} color="#757575" align="center">
+              {s.ifOldPhoneDontInstalled(s.thisApp)}
+            </Text>
+            <TextButton
+              key="server-download"
+              color={green}
+              onClick={() => {
+                showDownloadQrDialog(context, 'receiver').catch((error: unknown) =>
+                  devLog(`download QR: ${String(error)}`),
+                );
+              }}
+            >
+              {s.clicktoinstall}
+            </TextButton>
+          </Column>
+        </Column>
+      </Scaffold>
+    );
+  }
+}

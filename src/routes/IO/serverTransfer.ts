@@ -1,0 +1,136 @@
+/**
+ * The receiver screen's half of a transfer: the progress dialog, its figures once a second,
+ * and the outcome once the engine has stored everything the sender sent.
+ */
+import { MyConstants, MyFileSizes, MyMarkets } from '../../Constants.js';
+import { S } from '../../generated/l10n.js';
+import { TransInfo } from '../../models/TransInfo.js';
+import { platform } from '../../platform/Platform.js';
+import type { Server } from '../../Socket/Server.js';
+import { devLog, type BuildContext, type RouteInfo } from '../../toolkit/index.js';
+import { RateSampler, transferFigures } from '../../transfer/progress.js';
+import { attachReceiver } from '../../transfer/receiver.js';
+import type { ReceiveOutcome, ReceiveSession } from '../../transfer/ReceiveSession.js';
+import {
+  showFileTransDialog,
+  type FileTransDialogPage,
+} from '../Home/FileItems/FileTransDialogPage.js';
+
+/** What the transfer needs of the screen that owns it. */
+export interface TransferScreen {
+  readonly mounted: boolean;
+  readonly context: BuildContext;
+}
+
+export const PROGRESS_TICK_MS = 1000;
+
+export class ServerTransfer {
+  progressTimer: ReturnType<typeof setInterval> | undefined;
+  /** The progress dialog's own context, remembered when it is built. */
+  dialogContext: BuildContext | undefined;
+  /** The dialog's route, known from the moment it is pushed (before its first build). */
+  private dialogRoute: RouteInfo | undefined;
+  /** The transfer the dialog follows; a sender that announces later takes it over. */
+  private session: ReceiveSession | undefined;
+
+  constructor(
+    private readonly screen: TransferScreen,
+    readonly dialogPage: FileTransDialogPage,
+  ) {}
+
+  /** Wires the listener to the storing engine, with this screen's handlers around it. */
+  attach(server: Server): void {
+    attachReceiver(server, platform(), {
+      onTransferStart: (session) => this.onConnect(session),
+      onTransferEnd: (session, outcome) => {
+        this.onDone(session, outcome).catch((error: unknown) =>
+          devLog(`transfer end: ${String(error)}`),
+        );
+      },
+    });
+  }
+
+  /** A sender got its go-ahead. */
+  onConnect(session: ReceiveSession): void {
+    this.stopTicking();
+    this.session = session;
+    if (!this.screen.mounted) return;
+    const context = this.screen.context;
+    if (!this.dialogShowing) {
+      this.dialogContext = undefined;
+      showFileTransDialog(context, this.dialogPage, (dialogContext) => {
+        this.dialogContext = dialogContext;
+      }).then(
+        (result) => devLog(`fileTransDialog closed: ${String(result)}`),
+        (error: unknown) => devLog(`fileTransDialog: ${String(error)}`),
+      );
+      this.dialogRoute = context.navigator.routes.at(-1);
+    }
+    const info = context.read(TransInfo);
+    const rate = new RateSampler(session.receivedFileBytes);
+    const publish = (bytesPerSecond: number): void => {
+      const figures = transferFigures(
+        session.announcedTotal,
+        session.remainingBytes,
+        bytesPerSecond,
+      );
+      info.updateInfo(figures.process, figures.speed, figures.leakSize);
+    };
+    publish(0);
+    this.progressTimer = setInterval(
+      () => publish(rate.sample(session.receivedFileBytes)),
+      PROGRESS_TICK_MS,
+    );
+  }
+
+  /** That sender's stream ended and the engine has handled all it sent. */
+  async onDone(session: ReceiveSession, outcome: ReceiveOutcome): Promise<void> {
+    if (session !== this.session) {
+      // Superseded on screen by a later sender; its files are stored all the same.
+      devLog(`earlier transfer ended: ${outcome.stored.length} stored, ok ${outcome.ok}`);
+      return;
+    }
+    this.session = undefined;
+    this.stopTicking();
+    const shown = this.screen.mounted && !outcome.empty;
+    if (shown) {
+      const s = S.current;
+      this.closeDialog(outcome.ok);
+      const overlay = this.screen.context.overlay;
+      if (outcome.ok) void overlay.showSuccess(s.transSuccess);
+      else void overlay.showError(s.transFaild);
+    }
+    if (outcome.error) devLog(`transfer failed: ${outcome.error.message}`);
+    MyFileSizes.zeroAll();
+    MyConstants.cleanAllData();
+    if (shown) {
+      const { ads, preferences } = platform();
+      await MyMarkets.countDown('timeTransDone', ads, preferences);
+    }
+  }
+
+  dispose(): void {
+    this.stopTicking();
+  }
+
+  private get dialogShowing(): boolean {
+    return this.dialogRoute?.isActive === true;
+  }
+
+  /** Closes the progress dialog with the result, and anything opened over it first. */
+  private closeDialog(result: boolean): void {
+    const route = this.dialogContext?.route ?? this.dialogRoute;
+    this.dialogRoute = undefined;
+    // Already closed by the user.
+    if (route === undefined || !route.isActive) return;
+    const navigator = this.screen.context.navigator;
+    // The cancel question may be open over it; it goes unanswered.
+    while (!route.isCurrent && navigator.canPop()) navigator.pop();
+    navigator.pop(result);
+  }
+
+  private stopTicking(): void {
+    if (this.progressTimer !== undefined) clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+  }
+}
