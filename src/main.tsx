@@ -17,7 +17,10 @@ import { setNativeChannelFactory } from './platform/nativeChannel.js';
 import { setPlatform, type Platform } from './platform/Platform.js';
 import { setPlatformProfile } from './platform/profile.js';
 import { deploymentSettings } from './platform/settings.js';
+import { AllFileSelectClone } from './routes/Home/FileItems/AllFileSelectClonePage.js';
+import { ContactListPage } from './routes/Home/FileItems/ContactSelectPage.js';
 import { AssetModel } from './routes/Home/FileItems/pickers/AssetModel.js';
+import { FilePickerPage } from './routes/Home/FileItems/pickers/MultFilePicker.js';
 import { RequestPermission } from './routes/Home/RequestPermission.js';
 import { ClientPage } from './routes/IO/ClientPage.js';
 import { ServerPage } from './routes/IO/ServerPage.js';
@@ -45,7 +48,10 @@ export const routeTable: RouteTable = {
   '/': () => new MyHomePage(),
   settings: () => new SettingsPage(),
   serverPage: () => new ServerPage(),
+  AllFileSelectClonePage: () => new AllFileSelectClone(),
+  contactsList: () => new ContactListPage(),
   ClientPage: () => new ClientPage(),
+  FilePickerPage: () => new FilePickerPage(),
 };
 
 /** The catalogue keeps its own locale type; the toolkit hands over the one it resolved. */

@@ -1,8 +1,23 @@
 import { execFileSync } from 'node:child_process';
 
-/** The command-line tests run the built program, so build it once first. */
+/**
+ * The command-line tests run the built program, so build it once first. Type errors are left
+ * to the type check that `npm test` runs before the tests: tsc still emits, and a test run in
+ * the middle of an edit elsewhere should not stop on them.
+ */
 export default function setup(): void {
-  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'], {
-    stdio: 'inherit',
-  });
+  try {
+    execFileSync(
+      process.execPath,
+      ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+  } catch (error) {
+    const { status, stdout } = error as { status?: number; stdout?: Buffer };
+    // 2: diagnostics were reported, and the output was still written.
+    if (status !== 2) throw error;
+    console.warn(`build reported type errors (the type check will fail):\n${String(stdout ?? '')}`);
+  }
 }

@@ -5,6 +5,8 @@
 import type { AdNetwork } from './ads/index.js';
 import type { Directories } from './directories.js';
 import type { DnsSd } from './dnssd/index.js';
+import type { Files } from './files.js';
+import type { AudioLibrary, InstalledApps, MediaLibrary } from './media/types.js';
 import type { HttpClient } from './http.js';
 import type { NativeChannel } from './nativeChannel.js';
 import type { ScreenOrientation } from './orientation.js';
@@ -63,7 +65,10 @@ export interface Platform {
   addressBook: AddressBook;
   calendar: CalendarStore;
   gallery: GallerySaver;
-  mediaLibrary: MediaLibraryAccess;
+  mediaLibrary: MediaLibrary;
+  audioLibrary: AudioLibrary;
+  installedApps: InstalledApps;
+  files: Files;
   permissions: Permissions;
   ads: AdNetwork;
   http: HttpClient;

@@ -21,6 +21,7 @@ import type {
 } from './host/contract.js';
 import { Locale, resolveLocale, type LocalizationsConfig } from './locale.js';
 import { devLog } from './log.js';
+import { resources, type Resource } from './resources.js';
 import { ModelScope } from './models.js';
 import { NavigatorKey, NavigatorState, type Route, type RouteTable } from './navigator.js';
 import { LoadingOverlay, OverlayView, overlayBlocks } from './overlay.js';
@@ -29,6 +30,17 @@ import { ElementView } from './Stateful.js';
 // Renders follow turns of the event loop, not the clock: taken before any test fakes timers,
 // so awaiting the overlay or a navigation never waits on a fake clock.
 const nextTurn = globalThis.setImmediate;
+// Taken before any test fakes the clock: pacing is about real time spent rendering.
+const realSetTimeout = globalThis.setTimeout;
+const now = (): number => performance.now();
+
+/**
+ * Renders cheaper than this run on the next turn. A costlier one (a grid of thousands of cells
+ * while thumbnails stream in) is followed by a pause of twice its cost, at most `maxPauseMs`,
+ * so rendering never takes more than about a third of the process's time.
+ */
+const cheapRenderMs = 4;
+const maxPauseMs = 100;
 
 /** The widest the app's column gets on a wide window. */
 export const PHONE_MAX_WIDTH = 480;
@@ -60,6 +72,11 @@ export interface AppOptions {
   /** Every change of the tab's preferred languages, and the defaults at start. */
   onLanguages?: (languages: readonly string[]) => void;
   theme?: { accentColor?: string };
+  /**
+   * Pause after a costly render (default true); off, every change renders on the next turn,
+   * which a test of the turn-by-turn behaviour wants.
+   */
+  paceRenders?: boolean;
 }
 
 type ErrorListener = (error: unknown, where: string) => void;
@@ -92,6 +109,8 @@ export class App implements ScreenSource, FrameworkHost {
   private notifiedGeneration = 0;
   private dirty = true;
   private scheduled = false;
+  /** No scheduled render before this moment (performance.now() time). */
+  private nextRenderAt = 0;
   private disposed = false;
   private readonly invalidateListeners = new Set<() => void>();
   private readonly errorListeners = new Set<ErrorListener>();
@@ -145,10 +164,13 @@ export class App implements ScreenSource, FrameworkHost {
     this.dirty = true;
     if (this.scheduled || this.disposed) return;
     this.scheduled = true;
-    nextTurn(() => {
+    const run = (): void => {
       this.scheduled = false;
       this.flush();
-    });
+    };
+    const wait = this.nextRenderAt - now();
+    if (wait > 0) realSetTimeout(run, wait);
+    else nextTurn(run);
   }
 
   reportError(error: unknown, where: string): void {
@@ -206,6 +228,10 @@ export class App implements ScreenSource, FrameworkHost {
 
   back(): void {
     this.navigator.maybePop().catch((error: unknown) => this.reportError(error, 'back'));
+  }
+
+  resource(id: string): Resource | undefined {
+    return resources.get(id);
   }
 
   setClientInfo(info: ClientInfo): void {
@@ -317,6 +343,18 @@ export class App implements ScreenSource, FrameworkHost {
   }
 
   private renderNow(): void {
+    const started = now();
+    try {
+      this.renderPass();
+    } finally {
+      const ended = now();
+      const cost = ended - started;
+      const paced = this.options.paceRenders !== false && cost > cheapRenderMs;
+      this.nextRenderAt = paced ? ended + Math.min(2 * cost, maxPauseMs) : 0;
+    }
+  }
+
+  private renderPass(): void {
     this.dirty = false;
     const generation = ++this.generation;
     const pass: RenderPass = {

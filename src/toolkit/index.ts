@@ -55,6 +55,7 @@ export {
   type HandlerStatus,
 } from './app.js';
 export { toolkitStylesheet } from './styles.js';
+export { ResourceStore, resources, type Resource } from './resources.js';
 export * from './widgets/index.js';
 
 /** A widget without state of its own is a plain Preact function component. */

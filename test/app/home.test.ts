@@ -49,18 +49,15 @@ describe('home page', () => {
 
   it('asks for the media library before the selection page and stays on refusal', async () => {
     const { screen, platform } = await start({ granted: true });
-    const logs = () => screen.logs();
     platform.mediaLibrary.answer = 'denied';
     await screen.tap('old-phone');
     expect(platform.mediaLibrary.requests).toBe(1);
     expect(screen.route).toBe('/');
-    expect(logs().some((line) => line.startsWith('AllFileSelectClonePage'))).toBe(false);
 
     platform.mediaLibrary.answer = 'authorized';
     await screen.tap('old-phone');
     expect(platform.mediaLibrary.requests).toBe(2);
-    // Until the selection page is registered the push is refused and logged.
-    expect(logs().some((line) => line.startsWith('AllFileSelectClonePage'))).toBe(true);
+    expect(screen.route).toBe('AllFileSelectClonePage');
   });
 
   it('takes the version from the package information', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogSink, type LogSink } from '../../src/toolkit/log.js';
 import { startScreenHost, type ScreenHost } from '../../src/toolkit/host/server.js';
+import { resources } from '../../src/toolkit/resources.js';
 import type { TabMessage } from '../../src/toolkit/host/serverProtocol.js';
 import { FakeScreenSource } from '../e2e/support/screenSource.js';
 import { openTab, rawUpgrade, type TestTab } from './tab.js';
@@ -213,6 +214,28 @@ describe('static files', () => {
       expect(answer.body).not.toContain('SECRET');
       expect(answer.body).not.toContain('root:');
     });
+  });
+});
+
+describe('resources', () => {
+  it('serves held bytes only to a tab that loaded the page, by their content name', async () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    const url = resources.put(bytes, 'image/jpeg');
+    expect(resources.put(bytes, 'image/jpeg')).toBe(url);
+    source.resource = (id) => resources.get(id);
+    await start();
+    expect((await get(host.port, url)).status).toBe(403);
+    const page = await get(host.port, `/?token=${host.token}`);
+    const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+    expect(page.headers['set-cookie']?.[0]).toMatch(/HttpOnly; SameSite=Strict; Path=\/res\//);
+    expect((await get(host.port, url, { cookie: 'screen_session=guess' })).status).toBe(403);
+    const served = await get(host.port, url, { cookie });
+    expect([served.status, served.headers['content-type'], served.body.length]).toEqual([
+      200,
+      'image/jpeg',
+      5,
+    ]);
+    expect((await get(host.port, '/res/unknown', { cookie })).status).toBe(404);
   });
 });
 

@@ -1,3 +1,4 @@
+import { h, type ComponentChild } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createApp,
@@ -6,7 +7,8 @@ import {
   type App,
   type AppOptions,
   type LocalizationsDelegate,
-  type StatefulWidget,
+  State,
+  StatefulWidget,
 } from '../../src/toolkit/index.js';
 import type { ClientInfo, ScreenCommand } from '../../src/toolkit/host/contract.js';
 import { mount, type Screen } from '../../src/toolkit/testing/index.js';
@@ -37,6 +39,8 @@ function start(page: () => StatefulWidget, options: Partial<AppOptions> = {}): A
   const app = createApp({
     title: 'test',
     routes: { '/': page, b: () => new LabelPage('b') },
+    // These tests count renders turn by turn; pacing is tested on its own.
+    paceRenders: false,
     ...options,
   });
   apps.push(app);
@@ -70,6 +74,39 @@ describe('rendering', () => {
     await turn();
     expect([invalidations, builds]).toEqual([2, [0, 3]]);
     expect(app.render()).toContain('Loading');
+  });
+
+  it('pauses after a costly render, so a stream of changes cannot keep the process rendering', async () => {
+    let builds = 0;
+    const app = start(
+      () =>
+        new (class extends StatefulWidget {
+          createState(): State<StatefulWidget> {
+            return new (class extends State<StatefulWidget> {
+              build(): ComponentChild {
+                builds++;
+                const until = performance.now() + 15;
+                while (performance.now() < until) {
+                  // a screen that takes 15 ms to render
+                }
+                return h('p', null, 'slow');
+              }
+            })();
+          }
+        })(),
+      { paceRenders: true },
+    );
+    let renders = 0;
+    app.onInvalidate(() => renders++);
+    await turn();
+    await turn();
+    expect(builds).toBe(1);
+    const first = renders;
+    app.scheduleRender();
+    await turn();
+    expect(renders).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(renders).toBe(first + 1);
   });
 
   it('answers render() from the last render while nothing changed', async () => {

@@ -1,4 +1,5 @@
 /** The device services of a desktop run: real files, the browser tab, house ads. */
+import { DeviceFiles } from '../files.js';
 import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -18,7 +19,9 @@ import { deploymentSettings } from '../settings.js';
 import { DesktopHotspot, DesktopWifi } from '../wifi/index.js';
 import { BrowserShareSheet, BrowserUrlLauncher, BrowserWakeLock } from './browserServices.js';
 import { resolveDeviceFolders } from './deviceFolders.js';
-import { DesktopMediaLibraryAccess } from './mediaAccess.js';
+import { DesktopAudioLibrary } from './DesktopAudioLibrary.js';
+import { DesktopInstalledApps } from './DesktopInstalledApps.js';
+import { DesktopMediaLibrary } from './DesktopMediaLibrary.js';
 import { createDesktopTransferServices } from './transferServices.js';
 
 export interface DesktopPlatformOptions {
@@ -55,7 +58,14 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   return {
     profile: platformProfile(),
     ...services,
-    mediaLibrary: new DesktopMediaLibraryAccess(permissions),
+    mediaLibrary: new DesktopMediaLibrary({
+      folders,
+      permissions,
+      cacheDir: join(root, 'cache', 'thumbnails'),
+    }),
+    audioLibrary: new DesktopAudioLibrary(folders.music, join(root, 'cache', 'artwork')),
+    installedApps: new DesktopInstalledApps(folders.apps),
+    files: new DeviceFiles(),
     permissions,
     ads: new HouseAdNetwork(),
     http: new FetchHttpClient(),

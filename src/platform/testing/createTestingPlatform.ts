@@ -2,10 +2,16 @@
  * A whole device from scripts: stores in memory, answers chosen by the test, nothing on the
  * network. The storage folder is a real folder so received files can be checked.
  */
+import { DeviceFiles } from '../files.js';
 import { join } from 'node:path';
 
 import { ScriptedAdNetwork } from '../ads/index.js';
 import { ScriptedDnsSd } from '../dnssd/index.js';
+import {
+  ScriptedAudioLibrary,
+  ScriptedInstalledApps,
+  ScriptedMediaLibrary,
+} from '../media/index.js';
 import { ScriptedHttpClient } from '../http.js';
 import { APP_CHANNEL_NAME, ScriptedNativeChannel } from '../nativeChannel.js';
 import { RecordingScreenOrientation } from '../orientation.js';
@@ -16,14 +22,15 @@ import { ScriptedHotspot, ScriptedWifi } from '../wifi/index.js';
 import { createTestingTransferServices, type TestingServiceOverrides } from './index.js';
 import {
   MemoryDirectories,
-  ScriptedMediaLibraryAccess,
   ScriptedShareSheet,
   ScriptedUrlLauncher,
   ScriptedWakeLock,
 } from './scriptedServices.js';
 
 export interface TestingPlatform extends Platform {
-  mediaLibrary: ScriptedMediaLibraryAccess;
+  mediaLibrary: ScriptedMediaLibrary;
+  audioLibrary: ScriptedAudioLibrary;
+  installedApps: ScriptedInstalledApps;
   permissions: ScriptedPermissions;
   ads: ScriptedAdNetwork;
   http: ScriptedHttpClient;
@@ -65,7 +72,10 @@ export function createTestingPlatform(options: TestingPlatformOptions): TestingP
   return {
     profile: options.profile ?? platformProfile(),
     ...services,
-    mediaLibrary: new ScriptedMediaLibraryAccess(),
+    mediaLibrary: new ScriptedMediaLibrary(),
+    audioLibrary: new ScriptedAudioLibrary(),
+    installedApps: new ScriptedInstalledApps(),
+    files: new DeviceFiles(),
     permissions: options.permissions ?? new ScriptedPermissions(),
     ads,
     http: options.http ?? new ScriptedHttpClient(() => new Error('no network')),

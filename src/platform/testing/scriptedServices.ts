@@ -1,13 +1,6 @@
 /** Scriptable doubles of the services the browser tab or the phone's shell answers. */
 import type { Directories } from '../directories.js';
-import type {
-  MediaAccess,
-  MediaLibraryAccess,
-  ShareOutcome,
-  ShareSheet,
-  UrlLauncher,
-  WakeLock,
-} from '../Platform.js';
+import type { ShareOutcome, ShareSheet, UrlLauncher, WakeLock } from '../Platform.js';
 
 /** Opens nothing; records what was asked. Addresses of `unlaunchable` schemes have no handler. */
 export class ScriptedUrlLauncher implements UrlLauncher {
@@ -53,16 +46,6 @@ export class ScriptedWakeLock implements WakeLock {
 
   disable(): void {
     this.changes.push(false);
-  }
-}
-
-export class ScriptedMediaLibraryAccess implements MediaLibraryAccess {
-  requests = 0;
-  answer: MediaAccess = 'authorized';
-
-  async requestAccess(): Promise<MediaAccess> {
-    this.requests += 1;
-    return this.answer;
   }
 }
 

@@ -48,4 +48,6 @@ export interface ScreenSource {
   /** The browser's back action. */
   back(): void;
   setClientInfo(info: ClientInfo): void;
+  /** Bytes the screen refers to under `/res/<id>` (thumbnails and the like). */
+  resource?(id: string): { contentType: string; body: Uint8Array } | undefined;
 }

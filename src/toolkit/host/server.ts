@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { devLog } from '../log.js';
+import { resourcePath } from '../resources.js';
 import type { ScreenCommand, ScreenSource } from './contract.js';
 import { contentTypeOf, defaultClientScript, findAsset, readOptional } from './serverStatic.js';
 import {
@@ -57,6 +58,16 @@ function sameSecret(given: string | null, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
+const sessionCookie = 'screen_session';
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return null;
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -75,6 +86,7 @@ interface Tab {
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
   const { source, title, stylesheet, assetsDir } = options;
   const token = options.token ?? newToken();
+  const session = newToken();
   const clientScript = options.clientScript ?? defaultClientScript();
   const tabs = new Set<Tab>();
   /** The tab that last sent something the user did; commands for one tab go there. */
@@ -268,6 +280,19 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       }
       return reply(response, 200, shell(), 'text/html; charset=utf-8', {
         'Content-Security-Policy': contentSecurityPolicy,
+        // Images the screen shows are the user's own data: only the tab let in may fetch them.
+        'Set-Cookie': `${sessionCookie}=${session}; HttpOnly; SameSite=Strict; Path=${resourcePath}`,
+      });
+    }
+    if (path.startsWith(resourcePath)) {
+      if (!sameSecret(cookieValue(request.headers.cookie, sessionCookie), session)) {
+        return reply(response, 403, 'Forbidden\n');
+      }
+      const found = source.resource?.(path.slice(resourcePath.length));
+      if (found === undefined) return reply(response, 404, 'Not Found\n');
+      // Named after their content, so a name never changes what it shows.
+      return reply(response, 200, Buffer.from(found.body), found.contentType, {
+        'Cache-Control': 'private, max-age=31536000, immutable',
       });
     }
     if (path === '/client.js' || path === '/client.js.map') {

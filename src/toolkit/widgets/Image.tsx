@@ -1,4 +1,5 @@
 import type { ComponentChild, CSSProperties } from 'preact';
+import { resources } from '../resources.js';
 import { cx, px, styles, type Size } from './style.js';
 
 export interface ImageProps {
@@ -29,4 +30,15 @@ export function Image(props: ImageProps): ComponentChild {
       )}
     />
   );
+}
+
+export interface MemoryImageProps extends Omit<ImageProps, 'src'> {
+  bytes: Uint8Array;
+  /** Defaults to JPEG, what thumbnails are. */
+  contentType?: string;
+}
+
+/** Image bytes held by the app, served to the tab by a name made from their content. */
+export function MemoryImage({ bytes, contentType = 'image/jpeg', ...rest }: MemoryImageProps) {
+  return <Image {...rest} src={resources.put(bytes, contentType)} />;
 }

@@ -1,7 +1,7 @@
 export { ElevatedButton, IconButton, OutlinedButton, TextButton } from './buttons.js';
 export type { ButtonProps, IconButtonProps } from './buttons.js';
 export { Icon, type IconName, type IconProps } from './Icon.js';
-export { Image, type ImageProps } from './Image.js';
+export { Image, MemoryImage, type ImageProps, type MemoryImageProps } from './Image.js';
 export { Checkbox, Switch, TextField, type TextFieldProps } from './inputs.js';
 export {
   Center,

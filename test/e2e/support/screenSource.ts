@@ -54,6 +54,9 @@ export class FakeScreenSource implements ScreenSource {
     this.backs += 1;
   }
 
+  /** Set by a test that serves resources. */
+  resource?: (id: string) => { contentType: string; body: Uint8Array } | undefined;
+
   setClientInfo(info: ClientInfo): void {
     this.infos.push(info);
   }

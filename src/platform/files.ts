@@ -1,0 +1,37 @@
+/** The few file operations screens need on files the device already has. */
+import { access, rm, stat, writeFile } from 'node:fs/promises';
+
+export interface Files {
+  /** The file's length in bytes; rejects when it cannot be read. */
+  size(path: string): Promise<number>;
+  exists(path: string): Promise<boolean>;
+  /** Writes the whole text as UTF-8, replacing the file. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Deletes the file; nothing happens when there is none. */
+  remove(path: string): Promise<void>;
+}
+
+export class DeviceFiles implements Files {
+  async size(path: string): Promise<number> {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error(`${path} is not a file`);
+    return info.size;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async writeText(path: string, text: string): Promise<void> {
+    await writeFile(path, text, 'utf8');
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+}

@@ -1,0 +1,659 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, readdir, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { createFile } from 'mp4box';
+import sharp from 'sharp';
+import { describe, expect, it, vi } from 'vitest';
+
+import {
+  DesktopMediaLibrary,
+  type DesktopMediaLibraryOptions,
+} from '../../../src/platform/desktop/DesktopMediaLibrary.js';
+import { createLimiter } from '../../../src/platform/desktop/media/limiter.js';
+import { MediaScanner } from '../../../src/platform/desktop/media/scan.js';
+import { findOnPath } from '../../../src/platform/desktop/media/thumbnails.js';
+import type { MediaAlbum, MediaAsset, RequestType } from '../../../src/platform/media/types.js';
+import { ScriptedPermissions } from '../../../src/platform/permissions/index.js';
+import type { DeviceFolders } from '../../../src/platform/types.js';
+import { useTempDirs } from '../tempDir.js';
+
+/** A whole-second modification time, so file systems of coarse precision keep it as set. */
+async function setModified(path: string, seconds: number): Promise<void> {
+  await utimes(path, seconds, seconds);
+}
+
+async function writeAt(path: string, bytes: Uint8Array | string): Promise<string> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, bytes);
+  return path;
+}
+
+/** A plain picture; `format` picks the encoder. */
+async function picture(
+  format: 'jpeg' | 'png' | 'gif' | 'webp',
+  width = 64,
+  height = 48,
+): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 90, b: 40 } } })
+    .toFormat(format)
+    .toBuffer();
+}
+
+/** Random pixels: JPEG quality shows in the size of such a picture. */
+async function noisyJpeg(width = 160, height = 160): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i++) pixels[i] = (i * 7919 + ((i * i) % 251)) & 0xff;
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/**
+ * A JPEG stored 40 wide and 20 high, red on the left and blue on the right, whose EXIF
+ * orientation (6) says to show it turned a quarter clockwise: shown, red is on top.
+ */
+async function rotatedJpeg(): Promise<Buffer> {
+  const half = { width: 20, height: 20, channels: 3 as const };
+  const red = await sharp({ create: { ...half, background: '#ff0000' } })
+    .png()
+    .toBuffer();
+  return sharp({ create: { width: 40, height: 20, channels: 3, background: '#0000ff' } })
+    .composite([{ input: red, left: 0, top: 0 }])
+    .jpeg({ quality: 95 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
+function box(type: string, body: Uint8Array, largeSize = false): Buffer {
+  const header = Buffer.alloc(largeSize ? 16 : 8);
+  header.write(type, 4, 'latin1');
+  if (largeSize) {
+    header.writeUInt32BE(1, 0);
+    header.writeBigUInt64BE(BigInt(16 + body.length), 8);
+  } else {
+    header.writeUInt32BE(8 + body.length, 0);
+  }
+  return Buffer.concat([header, body]);
+}
+
+function topLevelBoxes(bytes: Buffer): Map<string, Buffer> {
+  const boxes = new Map<string, Buffer>();
+  for (let at = 0; at + 8 <= bytes.length;) {
+    const size = bytes.readUInt32BE(at);
+    boxes.set(bytes.toString('latin1', at + 4, at + 8), bytes.subarray(at, at + size));
+    at += size;
+  }
+  return boxes;
+}
+
+interface Mp4Options {
+  milliseconds: number;
+  width?: number;
+  height?: number;
+  /** Where the movie box goes: first, as a fast-start file has it, or after the media data. */
+  layout?: 'moovFirst' | 'moovLast' | 'largeMdat' | 'noFtyp';
+}
+
+/** An MP4 written by the container library itself, then laid out as asked. */
+function mp4(options: Mp4Options): Buffer {
+  const { milliseconds, width = 320, height = 240, layout = 'moovFirst' } = options;
+  const file = createFile();
+  file.init({ timescale: 1000, duration: milliseconds });
+  const track = file.addTrack({
+    type: 'avc1',
+    width,
+    height,
+    timescale: 1000,
+    duration: milliseconds,
+    media_duration: milliseconds,
+    avcDecoderConfigRecord: new Uint8Array([1, 66, 0, 30, 255, 225, 0, 0, 1, 0, 0]).buffer,
+  });
+  file.addSample(track, new Uint8Array(16), { duration: milliseconds, is_sync: true });
+  const stream = file.getBuffer();
+  const written = Buffer.from(stream.buffer, 0, stream.byteLength);
+  const boxes = topLevelBoxes(written);
+  const ftyp = boxes.get('ftyp')!;
+  const moov = boxes.get('moov')!;
+  const media = Buffer.alloc(64 * 1024, 0x5a);
+  switch (layout) {
+    case 'moovFirst':
+      return written;
+    case 'moovLast':
+      return Buffer.concat([ftyp, box('mdat', media), moov]);
+    case 'largeMdat':
+      return Buffer.concat([ftyp, box('free', new Uint8Array(3)), box('mdat', media, true), moov]);
+    case 'noFtyp':
+      return Buffer.concat([box('wide', new Uint8Array(0)), box('mdat', media), moov]);
+  }
+}
+
+vi.mock('sharp', async (importOriginal) => {
+  const actual = await importOriginal<{ default: typeof sharp }>();
+  return { default: vi.fn(actual.default) };
+});
+
+const tempDir = useTempDirs();
+const ffmpegOnPath = await findOnPath('ffmpeg');
+const T = 1_700_000_000;
+
+interface Setup {
+  root: string;
+  pictures: string;
+  videos: string;
+  cacheDir: string;
+  make(options?: Partial<DesktopMediaLibraryOptions>): DesktopMediaLibrary;
+}
+
+async function setup(): Promise<Setup> {
+  const root = await tempDir();
+  const pictures = join(root, 'Pictures');
+  const videos = join(root, 'Movies');
+  const cacheDir = join(root, 'cache');
+  await mkdir(pictures, { recursive: true });
+  await mkdir(videos, { recursive: true });
+  const folders: DeviceFolders = {
+    storage: join(root, 'Quenfold'),
+    contacts: join(root, 'contacts'),
+    calendars: join(root, 'calendars'),
+    pictures,
+    videos,
+    music: join(root, 'Music'),
+    apps: join(root, 'apps'),
+    galleryAlbum: join(pictures, 'Quenfold'),
+    preferencesFile: join(root, 'preferences.json'),
+  };
+  return {
+    root,
+    pictures,
+    videos,
+    cacheDir,
+    make: (options = {}) =>
+      new DesktopMediaLibrary({
+        folders,
+        permissions: new ScriptedPermissions({ statuses: { photos: 'granted' } }),
+        cacheDir,
+        ffmpeg: null,
+        ...options,
+      }),
+  };
+}
+
+/** A gallery of a few folders, with files the gallery must leave out. */
+async function gallery(): Promise<Setup> {
+  const s = await setup();
+  const files: [string, Buffer | string, number][] = [
+    [join(s.videos, 'trip.mp4'), mp4({ milliseconds: 75_500 }), 60],
+    [join(s.pictures, 'Camera', 'a.jpg'), await picture('jpeg'), 50],
+    [join(s.pictures, 'Camera', 'clip.mov'), mp4({ milliseconds: 3_900, layout: 'noFtyp' }), 45],
+    [join(s.pictures, 'Camera', 'c.jpg'), await picture('jpeg'), 40],
+    [join(s.pictures, 'Camera', 'b.png'), await picture('png'), 40],
+    [join(s.pictures, 'Screenshots', 's.gif'), await picture('gif'), 30],
+    [join(s.pictures, 'root.jpg'), await picture('jpeg'), 20],
+    [join(s.pictures, 'Deep', 'Nested', 'n.webp'), await picture('webp'), 10],
+    [
+      join(s.videos, 'Holiday', 'long.mp4'),
+      mp4({ milliseconds: 3_725_000, layout: 'largeMdat' }),
+      5,
+    ],
+    // Left out: hidden, not media, or reached through a link leading out of the folder.
+    [join(s.pictures, '.hidden', 'x.jpg'), await picture('jpeg'), 99],
+    [join(s.pictures, '.dot.jpg'), await picture('jpeg'), 99],
+    [join(s.pictures, 'Camera', 'notes.txt'), 'text', 99],
+    [join(s.root, 'outside', 'o.jpg'), await picture('jpeg'), 99],
+  ];
+  for (const [path, bytes, time] of files) {
+    await writeAt(path, bytes);
+    await setModified(path, T + time);
+  }
+  await mkdir(join(s.pictures, 'Empty'));
+  await symlink(join(s.pictures, 'root.jpg'), join(s.pictures, 'Camera', 'alias.jpg'));
+  await symlink(join(s.root, 'outside', 'o.jpg'), join(s.pictures, 'Camera', 'out.jpg'));
+  await symlink(join(s.root, 'outside'), join(s.pictures, 'linked'));
+  return s;
+}
+
+async function titles(library: DesktopMediaLibrary, albumId: string): Promise<string[]> {
+  return (await library.getAssets(albumId, 0, 1000)).map((asset) => asset.title);
+}
+
+async function allAlbum(library: DesktopMediaLibrary, type: RequestType): Promise<MediaAlbum> {
+  const [album] = await library.getAlbums({ type, onlyAll: true });
+  if (!album) throw new Error(`no ${type} album`);
+  return album;
+}
+
+async function assetNamed(library: DesktopMediaLibrary, title: string): Promise<MediaAsset> {
+  const all = await library.getAssets((await allAlbum(library, 'common')).id, 0, 1000);
+  const asset = all.find((candidate) => candidate.title === title);
+  if (!asset) throw new Error(`no asset ${title}`);
+  return asset;
+}
+
+async function jpegInfo(
+  bytes: Uint8Array | null,
+): Promise<{ format?: string; width?: number; height?: number }> {
+  if (!bytes) throw new Error('no thumbnail');
+  const { format, width, height } = await sharp(bytes).metadata();
+  return { format, width, height };
+}
+
+function sharpCallsFor(path: string): number {
+  return vi.mocked(sharp).mock.calls.filter(([input]) => input === path).length;
+}
+
+describe('DesktopMediaLibrary listing', () => {
+  it('answers the "all" album first, then each folder that directly holds media, newest first', async () => {
+    const library = (await gallery()).make();
+
+    const albums = await library.getAlbums({ type: 'common' });
+
+    expect(albums.map(({ name, assetCount, isAll }) => [name, assetCount, isAll])).toEqual([
+      ['Recent', 10, true],
+      ['Movies', 1, false],
+      ['Camera', 5, false],
+      ['Screenshots', 1, false],
+      ['Pictures', 1, false],
+      ['Nested', 1, false],
+      ['Holiday', 1, false],
+    ]);
+    expect(await library.getAlbums({ type: 'common', onlyAll: true })).toEqual([albums[0]]);
+  });
+
+  it.each<[RequestType, string[][]]>([
+    [
+      'image',
+      [
+        ['Recent', 'a.jpg', 'b.png', 'c.jpg', 's.gif', 'alias.jpg', 'root.jpg', 'n.webp'],
+        ['Camera', 'a.jpg', 'b.png', 'c.jpg', 'alias.jpg'],
+        ['Screenshots', 's.gif'],
+        ['Pictures', 'root.jpg'],
+        ['Nested', 'n.webp'],
+      ],
+    ],
+    [
+      'video',
+      [
+        ['Recent', 'trip.mp4', 'clip.mov', 'long.mp4'],
+        ['Movies', 'trip.mp4'],
+        ['Camera', 'clip.mov'],
+        ['Holiday', 'long.mp4'],
+      ],
+    ],
+    [
+      'common',
+      [
+        ['Recent', 'trip.mp4', 'a.jpg', 'clip.mov', 'b.png', 'c.jpg', 's.gif', 'alias.jpg'],
+        ['Movies', 'trip.mp4'],
+        ['Camera', 'a.jpg', 'clip.mov', 'b.png', 'c.jpg', 'alias.jpg'],
+      ],
+    ],
+  ])('lists %s albums with their assets newest first, then by name', async (type, expected) => {
+    const library = (await gallery()).make();
+    const albums = await library.getAlbums({ type });
+    const listed = await Promise.all(
+      albums.map(async (album) => [album.name, ...(await titles(library, album.id))]),
+    );
+    for (const [index, [name, ...assets]] of expected.entries()) {
+      expect(listed[index]?.[0]).toBe(name);
+      expect(listed[index]?.slice(1, 1 + assets.length)).toEqual(assets);
+    }
+    if (type !== 'common') expect(listed).toHaveLength(expected.length);
+  });
+
+  it('answers no albums for audio, and none when there is nothing of the type', async () => {
+    const s = await setup();
+    await writeAt(join(s.pictures, 'only.jpg'), await picture('jpeg'));
+    const library = s.make();
+
+    expect(await library.getAlbums({ type: 'audio' })).toEqual([]);
+    expect(await library.getAlbums({ type: 'video' })).toEqual([]);
+    expect(await library.getAlbums({ type: 'image' })).toHaveLength(2);
+  });
+
+  it('pages through an album without gaps or repeats', async () => {
+    const library = (await gallery()).make();
+    const album = await allAlbum(library, 'common');
+    const whole = await titles(library, album.id);
+
+    const pages: string[] = [];
+    for (let page = 0; page < 4; page++) {
+      pages.push(...(await library.getAssets(album.id, page, 3)).map((asset) => asset.title));
+    }
+
+    expect(pages).toEqual(whole);
+    expect(whole).toHaveLength(10);
+    expect(await library.getAssets(album.id, 4, 3)).toEqual([]);
+    expect(await library.getAssets('common-unknown', 0, 3)).toEqual([]);
+    expect(await library.getAssets('nonsense', 0, 3)).toEqual([]);
+  });
+
+  it('describes an asset from its file: kind, name, type by extension, change time', async () => {
+    const library = (await gallery()).make();
+
+    expect(await assetNamed(library, 's.gif')).toEqual({
+      id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      kind: 'image',
+      duration: 0,
+      title: 's.gif',
+      width: 0,
+      height: 0,
+      mimeType: 'image/gif',
+      modifiedAt: (T + 30) * 1000,
+    });
+    expect(await assetNamed(library, 'clip.mov')).toMatchObject({
+      kind: 'video',
+      mimeType: 'video/quicktime',
+    });
+  });
+
+  it('gives a file the same id in another run, and different files different ids', async () => {
+    const s = await gallery();
+    const first = await s.make().getAssets((await allAlbum(s.make(), 'common')).id, 0, 100);
+    const again = s.make();
+    const second = await again.getAssets((await allAlbum(again, 'common')).id, 0, 100);
+
+    expect(second.map((asset) => [asset.title, asset.id])).toEqual(
+      first.map((asset) => [asset.title, asset.id]),
+    );
+    expect(new Set(first.map((asset) => asset.id)).size).toBe(first.length);
+  });
+
+  it('answers no albums and no assets while photo access is not granted', async () => {
+    const s = await gallery();
+    const granted = s.make();
+    const album = await allAlbum(granted, 'common');
+    const denied = s.make({
+      permissions: new ScriptedPermissions({ statuses: { photos: 'denied' } }),
+    });
+
+    expect(await denied.requestAccess()).toBe('denied');
+    expect(await denied.getAlbums({ type: 'common' })).toEqual([]);
+    expect(await denied.getAssets(album.id, 0, 10)).toEqual([]);
+  });
+});
+
+describe('DesktopMediaLibrary durations', () => {
+  it('reads video durations in whole seconds and sizes from the container', async () => {
+    const library = (await gallery()).make();
+    const videos = await library.getAssets((await allAlbum(library, 'video')).id, 0, 10);
+
+    expect(
+      videos.map(({ title, duration, width, height }) => [title, duration, width, height]),
+    ).toEqual([
+      ['trip.mp4', 75, 320, 240],
+      ['clip.mov', 3, 320, 240],
+      ['long.mp4', 3725, 320, 240],
+    ]);
+  });
+
+  it.each<[string, Buffer | string]>([
+    ['not a container', 'this is no video'],
+    [
+      'a container without a movie box',
+      Buffer.from([0, 0, 0, 16, 0x66, 0x72, 0x65, 0x65, 0, 0, 0, 0, 0, 0, 0, 0]),
+    ],
+    ['a Matroska file', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01])],
+  ])('answers 0 seconds for %s', async (label, bytes) => {
+    const s = await setup();
+    await writeAt(join(s.videos, label === 'a Matroska file' ? 'x.mkv' : 'x.mp4'), bytes);
+    const library = s.make();
+
+    const [video] = await library.getAssets((await allAlbum(library, 'video')).id, 0, 10);
+
+    expect(video?.duration).toBe(0);
+  });
+
+  it('keeps what it read for the next run instead of opening the file again', async () => {
+    const s = await setup();
+    const path = await writeAt(join(s.videos, 'v.mp4'), mp4({ milliseconds: 12_000 }));
+    await setModified(path, T);
+    const first = s.make();
+    const firstAlbum = await allAlbum(first, 'video');
+    expect((await first.getAssets(firstAlbum.id, 0, 1))[0]?.duration).toBe(12);
+    await first.flush();
+
+    // Same size and time, other content: only a reread would see 99 seconds.
+    await writeFile(path, mp4({ milliseconds: 99_000 }));
+    await setModified(path, T);
+    const second = s.make();
+    expect((await second.getAssets((await allAlbum(second, 'video')).id, 0, 1))[0]?.duration).toBe(
+      12,
+    );
+  });
+});
+
+describe('DesktopMediaLibrary thumbnails', () => {
+  it.each<[string, number, number]>([
+    ['a.jpg', 80, 80],
+    ['b.png', 80, 80],
+    ['s.gif', 120, 60],
+    ['n.webp', 30, 50],
+  ])('makes a JPEG thumbnail of %s filling %ix%i', async (title, width, height) => {
+    const library = (await gallery()).make();
+    const asset = await assetNamed(library, title);
+
+    const info = await jpegInfo(await library.thumbnail(asset.id, { width, height, quality: 65 }));
+
+    expect(info).toEqual({ format: 'jpeg', width, height });
+  });
+
+  it('encodes at the quality asked', async () => {
+    const s = await setup();
+    await writeAt(join(s.pictures, 'noise.jpg'), await noisyJpeg());
+    const library = s.make();
+    const [asset] = await library.getAssets((await allAlbum(library, 'image')).id, 0, 1);
+
+    const low = await library.thumbnail(asset!.id, { width: 80, height: 80, quality: 35 });
+    const high = await library.thumbnail(asset!.id, { width: 80, height: 80, quality: 65 });
+
+    expect(low!.length).toBeLessThan(high!.length);
+  });
+
+  it('turns a picture as its EXIF orientation says and learns its shown size', async () => {
+    const s = await setup();
+    await writeAt(join(s.pictures, 'turned.jpg'), await rotatedJpeg());
+    const library = s.make();
+    const album = await allAlbum(library, 'image');
+    const [before] = await library.getAssets(album.id, 0, 1);
+
+    const bytes = await library.thumbnail(before!.id, { width: 80, height: 80, quality: 90 });
+    const { data } = await sharp(bytes!).raw().toBuffer({ resolveWithObject: true });
+    const pixel = (x: number, y: number): number[] => [
+      ...data.subarray((y * 80 + x) * 3, (y * 80 + x) * 3 + 3),
+    ];
+
+    expect(pixel(40, 10)[0]).toBeGreaterThan(200); // red on top
+    expect(pixel(40, 70)[2]).toBeGreaterThan(200); // blue below
+    expect(before).toMatchObject({ width: 0, height: 0 });
+    expect((await library.getAssets(album.id, 0, 1))[0]).toMatchObject({ width: 20, height: 40 });
+  });
+
+  it('serves a made thumbnail from the disk cache until the file changes', async () => {
+    const s = await gallery();
+    const library = s.make();
+    const asset = await assetNamed(library, 'a.jpg');
+    const request = { width: 80, height: 80, quality: 65 };
+    const made = await library.thumbnail(asset.id, request);
+    const [cached] = await readdir(join(s.cacheDir, 'thumbnails'));
+    const marker = new Uint8Array([0xff, 0xd8, 0xff, 0x01]);
+    await writeFile(join(s.cacheDir, 'thumbnails', cached!), marker);
+
+    const again = s.make();
+    await again.getAlbums({ type: 'common' });
+    vi.mocked(sharp).mockClear();
+    expect(await again.thumbnail(asset.id, request)).toEqual(marker);
+    expect(sharpCallsFor(join(s.pictures, 'Camera', 'a.jpg'))).toBe(0);
+
+    // Another size, another quality, or a changed file is another thumbnail.
+    expect(await again.thumbnail(asset.id, { ...request, quality: 35 })).not.toEqual(marker);
+    expect(await again.thumbnail(asset.id, { ...request, width: 40 })).not.toEqual(marker);
+    await setModified(join(s.pictures, 'Camera', 'a.jpg'), T + 51);
+    expect(await again.thumbnail(asset.id, request)).toEqual(made);
+  });
+
+  it('makes one thumbnail for requests that arrive together', async () => {
+    const s = await gallery();
+    const library = s.make();
+    const asset = await assetNamed(library, 'b.png');
+    vi.mocked(sharp).mockClear();
+
+    const request = { width: 80, height: 80, quality: 65 };
+    const [one, two] = await Promise.all([
+      library.thumbnail(asset.id, request),
+      library.thumbnail(asset.id, request),
+    ]);
+
+    expect(one).toEqual(two);
+    expect(sharpCallsFor(join(s.pictures, 'Camera', 'b.png'))).toBe(1);
+  });
+
+  it('answers every one of many requests issued at once', async () => {
+    const s = await setup();
+    const bytes = await picture('jpeg', 32, 32);
+    for (let i = 0; i < 60; i++) await writeAt(join(s.pictures, `p${i}.jpg`), bytes);
+    const library = s.make();
+    const assets = await library.getAssets((await allAlbum(library, 'image')).id, 0, 100);
+
+    const thumbnails = await Promise.all(
+      assets.map((asset) => library.thumbnail(asset.id, { width: 80, height: 80, quality: 65 })),
+    );
+
+    expect(thumbnails.filter((thumbnail) => thumbnail !== null)).toHaveLength(60);
+  });
+
+  it.each<[string, Buffer | string]>([
+    ['text named as a picture', 'not a picture'],
+    ['an empty file', ''],
+    ['a cut-off PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])],
+  ])('answers null for %s', async (_, bytes) => {
+    const s = await setup();
+    await writeAt(join(s.pictures, 'broken.png'), bytes);
+    const library = s.make();
+    const [asset] = await library.getAssets((await allAlbum(library, 'image')).id, 0, 1);
+
+    expect(await library.thumbnail(asset!.id, { width: 80, height: 80, quality: 65 })).toBeNull();
+  });
+
+  it('gives a video a generated tile when there is no ffmpeg', async () => {
+    const library = (await gallery()).make({ ffmpeg: null });
+    const trip = await assetNamed(library, 'trip.mp4');
+    const long = await assetNamed(library, 'long.mp4');
+
+    const tile = await library.thumbnail(trip.id, { width: 80, height: 72, quality: 35 });
+
+    expect(await jpegInfo(tile)).toEqual({ format: 'jpeg', width: 80, height: 72 });
+    expect(await library.thumbnail(long.id, { width: 80, height: 72, quality: 35 })).toEqual(tile);
+    const { dominant } = await sharp(tile!).stats();
+    expect(dominant.r + dominant.g + dominant.b).toBeLessThan(200);
+  });
+
+  it.skipIf(!ffmpegOnPath)('takes a frame of a video with ffmpeg', async () => {
+    const s = await setup();
+    const path = join(s.videos, 'bars.mp4');
+    execFileSync(ffmpegOnPath!, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=duration=2:size=160x120:rate=10',
+      path,
+    ]);
+    const withFfmpeg = s.make({ ffmpeg: ffmpegOnPath });
+    const without = s.make({ ffmpeg: null });
+    const [video] = await withFfmpeg.getAssets((await allAlbum(withFfmpeg, 'video')).id, 0, 1);
+    await without.getAlbums({ type: 'video' });
+
+    const frame = await withFfmpeg.thumbnail(video!.id, { width: 80, height: 80, quality: 65 });
+    const tile = await without.thumbnail(video!.id, { width: 80, height: 80, quality: 64 });
+
+    expect(await jpegInfo(frame)).toEqual({ format: 'jpeg', width: 80, height: 80 });
+    expect(frame).not.toEqual(tile);
+    expect(video?.duration).toBe(2);
+  });
+});
+
+describe('DesktopMediaLibrary files', () => {
+  it('answers the path of an asset, and null once the file is gone', async () => {
+    const s = await gallery();
+    const library = s.make();
+    const asset = await assetNamed(library, 'root.jpg');
+    const path = await library.file(asset.id);
+    expect(path).not.toBeNull();
+    expect(await realpath(path!)).toBe(await realpath(join(s.pictures, 'root.jpg')));
+
+    await rm(join(s.pictures, 'root.jpg'));
+
+    expect(await library.file(asset.id)).toBeNull();
+    expect(await library.thumbnail(asset.id, { width: 80, height: 80, quality: 65 })).toBeNull();
+    expect(await library.file('0123456789abcdef01234567')).toBeNull();
+  });
+});
+
+describe('MediaScanner', () => {
+  it('sees files added to or removed from a folder once its time has changed', async () => {
+    const s = await setup();
+    await writeAt(join(s.pictures, 'Camera', 'one.jpg'), await picture('jpeg'));
+    const scanner = new MediaScanner([{ label: 'pictures', path: s.pictures }], { freshMs: 0 });
+    const names = async (): Promise<string[]> =>
+      (await scanner.scan()).entries.map((entry) => entry.name).sort();
+    expect(await names()).toEqual(['one.jpg']);
+
+    await writeAt(join(s.pictures, 'Camera', 'two.jpg'), await picture('jpeg'));
+    // Folder times are coarse on some file systems; make the change visible for certain.
+    await setModified(join(s.pictures, 'Camera'), T);
+    expect(await names()).toEqual(['one.jpg', 'two.jpg']);
+
+    await rm(join(s.pictures, 'Camera', 'one.jpg'));
+    await setModified(join(s.pictures, 'Camera'), T + 1);
+    expect(await names()).toEqual(['two.jpg']);
+  });
+
+  it('walks a videos folder kept inside the pictures folder once', async () => {
+    const s = await setup();
+    await writeAt(join(s.pictures, 'Videos', 'v.mp4'), mp4({ milliseconds: 1000 }));
+    const scanner = new MediaScanner([
+      { label: 'pictures', path: s.pictures },
+      { label: 'videos', path: join(s.pictures, 'Videos') },
+    ]);
+
+    expect((await scanner.scan()).entries.map((entry) => entry.name)).toEqual(['v.mp4']);
+  });
+});
+
+describe('createLimiter', () => {
+  it('runs at most that many tasks at once, starting them in the order queued', async () => {
+    const limit = createLimiter(2);
+    const started: number[] = [];
+    const finish: (() => void)[] = [];
+    let running = 0;
+    let most = 0;
+    const tasks = Array.from({ length: 6 }, (_, i) =>
+      limit(async () => {
+        started.push(i);
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise<void>((resolve) => finish.push(resolve));
+        running -= 1;
+        return i;
+      }),
+    );
+    while (started.length < 6 || finish.length > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+      finish.shift()?.();
+    }
+
+    expect(await Promise.all(tasks)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(most).toBe(2);
+  });
+
+  it('goes on after a task fails', async () => {
+    const limit = createLimiter(1);
+    const failed = limit(() => Promise.reject(new Error('broken')));
+    const next = limit(() => Promise.resolve('ok'));
+
+    await expect(failed).rejects.toThrow('broken');
+    expect(await next).toBe('ok');
+  });
+});
