@@ -43,9 +43,14 @@ function smallMp4(milliseconds: number): Buffer {
   return Buffer.from(stream.buffer, 0, stream.byteLength);
 }
 
-async function buildGallery(root: string, photos: number, videos: number): Promise<DeviceFolders> {
+/** A gallery of `photos` pictures and `videos` videos under `root`, laid out as a device folder. */
+export async function buildGallery(
+  root: string,
+  photos: number,
+  videos: number,
+): Promise<DeviceFolders> {
   const pictures = join(root, 'Pictures');
-  const movies = join(root, 'Movies');
+  const movies = join(root, 'Videos');
   const photoBytes = await Promise.all(
     ['#c0392b', '#2980b9', '#27ae60'].map((background) =>
       sharp({ create: { width: 640, height: 480, channels: 3, background } })

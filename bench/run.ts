@@ -4,6 +4,7 @@
  *   BENCH_SIZE_MB   size of the random file (default 1024)
  *   BENCH_CODEC_MB  size for the codec micro-benchmark (default 256, 0 to skip)
  *   BENCH_SCREEN    set to 0 to skip the tap-to-repaint round trip in Chromium
+ *   BENCH_GALLERY   set to 0 to skip the 5,000-photo gallery (media library and selection screens)
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
@@ -15,7 +16,9 @@ import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { PeerReport } from './peer.js';
 import { benchCodec } from './codec.js';
+import { benchMediaLibrary } from './mediaLibrary.js';
 import { benchRoundTrip } from './roundTrip.js';
+import { benchSelectionScreens, printSelectionFigures } from './selectionScreens.js';
 
 const MiB = 1024 * 1024;
 const peerScript = fileURLToPath(new URL('./peer.js', import.meta.url));
@@ -101,6 +104,17 @@ async function main(): Promise<void> {
     if (process.env.BENCH_SCREEN !== '0') {
       console.log('');
       await benchRoundTrip();
+    }
+    if (process.env.BENCH_GALLERY !== '0') {
+      const media = await benchMediaLibrary();
+      const ms = (value: number): string => `${value.toFixed(0)} ms`;
+      console.log('\nmedia library, 5,000 photos and 500 videos in 100 folders:');
+      console.log(`  albums + first page of 88 (cold)         ${ms(media.firstPageMs)}`);
+      console.log(`  all photos + all videos listed           ${ms(media.fullListingMs)}`);
+      console.log(`  first 100 thumbnails, made               ${ms(media.first100ThumbnailsMs)}`);
+      console.log(`  first 100 thumbnails, from the cache     ${ms(media.cached100ThumbnailsMs)}`);
+      console.log('');
+      printSelectionFigures(await benchSelectionScreens());
     }
     const file = join(dir, 'random.bin');
     console.log(`\ntransfer of a ${sizeMb} MiB random file over loopback:`);

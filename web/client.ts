@@ -87,6 +87,8 @@ function onMessage(data: unknown): void {
   }
   if (message.type === 'render' && typeof message.html === 'string') {
     patchScreen(screenRoot(), message.html);
+    // The host holds the next render until this one is on screen.
+    send({ type: 'patched' });
     // Lets whoever watches the page (tests, benchmarks) know the tab is live.
     document.body.dataset.screen = 'live';
   } else if (message.type === 'command' && typeof message.command === 'object') {

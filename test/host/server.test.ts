@@ -217,6 +217,23 @@ describe('static files', () => {
   });
 });
 
+describe('flow control', () => {
+  it('holds renders while a tab is patching and then sends only the newest, commands after it', async () => {
+    await start();
+    const slow = await openTab(host, undefined, false);
+    tabs.push(slow);
+    expect(await slow.next()).toMatchObject({ type: 'render', html: '<p>hello</p>' });
+    source.show('<p>one</p>');
+    source.show('<p>two</p>');
+    source.command({ type: 'wakeLock', on: true });
+    await slow.quiet(50);
+    slow.send({ type: 'patched' });
+    expect(await slow.next()).toMatchObject({ type: 'render', html: '<p>two</p>' });
+    expect(await slow.next()).toMatchObject({ type: 'command', command: { type: 'wakeLock' } });
+    await slow.quiet(50);
+  });
+});
+
 describe('resources', () => {
   it('serves held bytes only to a tab that loaded the page, by their content name', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3]);

@@ -18,13 +18,17 @@ export interface TestTab {
 export async function openTab(
   host: ScreenHost,
   origin = `http://127.0.0.1:${host.port}`,
+  /** Answers every render with "patched" at once, as the browser client does once it has patched. */
+  acknowledge = true,
 ): Promise<TestTab> {
   const socket = new WebSocket(`ws://127.0.0.1:${host.port}/ws?token=${host.token}`, { origin });
   const received: HostMessage[] = [];
   let taken = 0;
   let wake: (() => void) | undefined;
   socket.on('message', (data) => {
-    received.push(JSON.parse(data.toString()) as HostMessage);
+    const message = JSON.parse(data.toString()) as HostMessage;
+    received.push(message);
+    if (acknowledge && message.type === 'render') socket.send(JSON.stringify({ type: 'patched' }));
     wake?.();
   });
   await new Promise<void>((resolve, reject) => {

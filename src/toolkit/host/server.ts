@@ -81,6 +81,12 @@ interface Tab {
   socket: WebSocket;
   /** Share commands sent to this tab and not answered yet. */
   pendingShares: Set<string>;
+  /** A render was sent and the tab has not said it applied it. */
+  awaitingPatch: boolean;
+  /** The newest render held back meanwhile; older ones held back are dropped. */
+  heldRender: string | undefined;
+  /** Commands that came after the held render, delivered after it. */
+  heldCommands: string[];
 }
 
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
@@ -142,6 +148,34 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     tab.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
+  /**
+   * One render in flight per tab: a tab that is still patching a big screen gets only the
+   * newest render once it is done, instead of a backlog it would work through for seconds.
+   */
+  function sendRender(tab: Tab, frame: string): void {
+    if (tab.awaitingPatch) {
+      tab.heldRender = frame;
+      return;
+    }
+    tab.awaitingPatch = true;
+    send(tab, frame);
+  }
+
+  /** A command keeps its place after the render it was issued with. */
+  function sendCommand(tab: Tab, frame: string): void {
+    if (tab.heldRender !== undefined) tab.heldCommands.push(frame);
+    else send(tab, frame);
+  }
+
+  function patched(tab: Tab): void {
+    tab.awaitingPatch = false;
+    const held = tab.heldRender;
+    if (held === undefined) return;
+    tab.heldRender = undefined;
+    sendRender(tab, held);
+    for (const command of tab.heldCommands.splice(0)) send(tab, command);
+  }
+
   function guarded(what: string, action: () => void): void {
     try {
       action();
@@ -159,14 +193,14 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     if (html === undefined || html === shown) return;
     shown = html;
     const frame = JSON.stringify({ type: 'render', html } satisfies HostMessage);
-    for (const tab of tabs) send(tab, frame);
+    for (const tab of tabs) sendRender(tab, frame);
   });
 
   const stopCommand = source.onCommand((command) => {
     if (command.type === 'wakeLock') wakeLock = command;
     if (!isTargeted(command)) {
       const frame = JSON.stringify({ type: 'command', command } satisfies HostMessage);
-      for (const tab of tabs) send(tab, frame);
+      for (const tab of tabs) sendCommand(tab, frame);
       return;
     }
     const target = activeTab ?? [...tabs].at(-1);
@@ -176,7 +210,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       return;
     }
     if (command.type === 'share') target.pendingShares.add(command.id);
-    send(target, { type: 'command', command });
+    sendCommand(target, JSON.stringify({ type: 'command', command } satisfies HostMessage));
   });
 
   /** Answers shares that no tab will answer, so the app is not left waiting. */
@@ -205,11 +239,20 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
         tab.pendingShares.delete(message.reply.id);
         guarded('command reply', () => source.handleCommandReply(message.reply));
         break;
+      case 'patched':
+        patched(tab);
+        break;
     }
   }
 
   function openTab(socket: WebSocket): void {
-    const tab: Tab = { socket, pendingShares: new Set() };
+    const tab: Tab = {
+      socket,
+      pendingShares: new Set(),
+      awaitingPatch: false,
+      heldRender: undefined,
+      heldCommands: [],
+    };
     tabs.add(tab);
     socket.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
@@ -223,7 +266,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       failShares(tab.pendingShares);
     });
     if (shown === undefined) shown = safeRender();
-    if (shown !== undefined) send(tab, { type: 'render', html: shown });
+    if (shown !== undefined) sendRender(tab, JSON.stringify({ type: 'render', html: shown }));
     if (wakeLock?.on) send(tab, { type: 'command', command: wakeLock });
   }
 

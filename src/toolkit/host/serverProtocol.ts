@@ -12,7 +12,9 @@ export type TabMessage =
   | { type: 'event'; event: ScreenEvent }
   | { type: 'back' }
   | { type: 'clientInfo'; info: ClientInfo }
-  | { type: 'commandReply'; reply: CommandReply };
+  | { type: 'commandReply'; reply: CommandReply }
+  /** The tab has applied the last render it was sent and can take the next. */
+  | { type: 'patched' };
 
 /** Host → tab. */
 export type HostMessage =
@@ -101,6 +103,8 @@ export function parseTabMessage(text: string): TabMessage | undefined {
     }
     case 'back':
       return { type: 'back' };
+    case 'patched':
+      return { type: 'patched' };
     case 'clientInfo': {
       const info = parseClientInfo(message.info);
       return info && { type: 'clientInfo', info };
