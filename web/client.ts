@@ -13,6 +13,7 @@ import { captureBackButton, delegateEvents } from './events.js';
 import { measureClient, watchClient } from './metrics.js';
 import { patchScreen } from './patch.js';
 import { defineQrCamera } from './qrCamera.js';
+import { defineVisibleSentinel } from './visible.js';
 
 const token = new URLSearchParams(location.search).get('token') ?? '';
 const endpoint = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}${socketPath}?token=${encodeURIComponent(token)}`;
@@ -86,7 +87,7 @@ function onMessage(data: unknown): void {
     return;
   }
   if (message.type === 'render' && typeof message.html === 'string') {
-    patchScreen(screenRoot(), message.html);
+    patchScreen(screenRoot(), message.html, message.seen);
     // The host holds the next render until this one is on screen.
     send({ type: 'patched' });
     // Lets whoever watches the page (tests, benchmarks) know the tab is live.
@@ -119,6 +120,7 @@ function connect(): void {
 
 function start(): void {
   defineQrCamera();
+  defineVisibleSentinel();
   delegateEvents(send);
   captureBackButton(send);
   watchClient(() => reportClient(false));

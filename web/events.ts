@@ -35,12 +35,20 @@ function valueOf(element: Element): string | undefined {
   return undefined;
 }
 
+/** Numbers every event sent; the host says with each render up to which one it had seen. */
+let sequence = 0;
+
+/** The number of the last edit event each field sent. */
+export const lastEdits = new WeakMap<Element, number>();
+
 function emit(send: Send, element: Element, kind: Kind, value: string | undefined): void {
   const handler = element.getAttribute(`data-on-${kind}`);
   if (!handler) return;
   const event: ScreenEvent = { handler, kind };
   if (value !== undefined) event.value = value;
-  send({ type: 'event', event });
+  const seq = ++sequence;
+  if (kind === 'input' || kind === 'change') lastEdits.set(element, seq);
+  send({ type: 'event', event, seq });
 }
 
 export function delegateEvents(send: Send): void {

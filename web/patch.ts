@@ -3,6 +3,7 @@
  * is typing, choices not yet echoed by the app, focus, and live camera or custom elements.
  */
 import { Idiomorph } from 'idiomorph';
+import { lastEdits } from './events.js';
 
 /** The form state an element shows, and what the server's HTML said it should be. */
 interface FormState {
@@ -48,15 +49,22 @@ function isFocused(element: Element): boolean {
 let keepLive = new WeakSet<Element>();
 const liveAttributes = new Set(['value', 'checked', 'selected']);
 
+/** The last of this tab's events the render being applied reflects (undefined: not said). */
+let seenByRender: number | undefined;
+
 /**
  * The user's edit wins unless the app changed its own mind: a new declared value replaces the
- * live one, but never while the user is in the field (that would race their typing).
+ * live one, but while the user is in the field only when the app had seen their last edit of
+ * it (otherwise it would race their typing).
  */
 function keepsUserEdit(element: Element, incoming: Element): boolean {
   const state = formState(element);
   if (state === undefined || state.live === state.declared) return false;
   const changedByApp = declaredState(incoming) !== state.declared;
-  return !changedByApp || isFocused(element);
+  if (!changedByApp) return true;
+  if (!isFocused(element)) return false;
+  const edited = lastEdits.get(element);
+  return seenByRender === undefined || edited === undefined || edited > seenByRender;
 }
 
 function syncAttributes(element: Element, incoming: Element): void {
@@ -113,8 +121,9 @@ function focusInserted(inserted: readonly Element[]): void {
   if (target instanceof HTMLElement) target.focus();
 }
 
-export function patchScreen(root: Element, html: string): void {
+export function patchScreen(root: Element, html: string, seen?: number): void {
   keepLive = new WeakSet();
+  seenByRender = seen;
   const inserted: Element[] = [];
   const template = document.createElement('template');
   template.innerHTML = html;

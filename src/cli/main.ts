@@ -3,6 +3,7 @@ import { MyPackage } from '../Constants.js';
 import { packageInfo } from '../platform/packageInfo.js';
 import { setLogSink } from '../toolkit/log.js';
 import { CliError } from './CliError.js';
+import { demoCommand } from './demo.js';
 import { cliMessages, loadCliMessages } from './messages.js';
 import { receiveCommand } from './receive.js';
 import { sendCommand } from './send.js';
@@ -22,6 +23,8 @@ async function run(argv: string[]): Promise<number> {
       return sendCommand(rest);
     case 'start':
       return startCommand(rest);
+    case 'demo':
+      return demoCommand(rest);
     case undefined:
     case 'help':
     case '--help':

@@ -4,7 +4,15 @@
  */
 import { appLocalizationDelegate } from '../generated/l10n.js';
 
-type CatalogueTexts = 'connectFaild' | 'transFaild' | 'transSuccess' | 'sendDone' | 'versionError';
+type CatalogueTexts =
+  'connectFaild' | 'transFaild' | 'transSuccess' | 'sendDone' | 'versionError' | 'demoHowTo';
+
+/** The screens' button names, as the catalogue has them, for texts that point at them. */
+interface ButtonNames {
+  newPhone: string;
+  oldPhone: string;
+  startMigration: string;
+}
 
 export interface CliMessages {
   connectFaild: string;
@@ -27,17 +35,33 @@ export interface CliMessages {
   /** The address line scripts and tests look for; the same words in every language. */
   appRunning: (url: string) => string;
   appStopping: string;
+  demoMaking: (dir: string) => string;
+  demoReusing: (dir: string) => string;
+  demoOldDevice: (url: string) => string;
+  demoNewDevice: (url: string) => string;
+  /** What to press on each device's screen to move the sample data across. */
+  demoHowTo: string;
+  demoStopHint: string;
+  demoDeviceName: { old: string; new: string };
+  demoDeviceOutput: (device: string, line: string) => string;
+  demoDeviceFailed: (device: string, detail: string) => string;
+  demoDeviceEnded: (device: string) => string;
   usage: string;
 }
+
+type OwnTexts = Omit<CliMessages, CatalogueTexts> & {
+  demoSteps: (buttons: ButtonNames) => string;
+};
 
 const usage = `Usage:
   quenfold start [--data DIR] [--ui-port N] [--os android|ios] [--lang en|zh] [--no-open]
                  [--set NAME=VALUE]...
   quenfold receive [--data DIR] [--port N] [--address IP] [--once]
   quenfold send (--to HOST[:PORT] | --code TEXT [--port N]) [--data DIR] [--contacts FILE.vcf]
-                [--calendar FILE.ics] [--photo F]... [--video F]... [--app F]... [--music F]...`;
+                [--calendar FILE.ics] [--photo F]... [--video F]... [--app F]... [--music F]...
+  quenfold demo [--dir DIR] [--fresh] [--ads]`;
 
-const en: Omit<CliMessages, CatalogueTexts> = {
+const en: OwnTexts = {
   hotspotCodeUnsupported:
     'This code is for the receiver’s hotspot: join that network first, then use --to with its address.',
   noAddressInCode: 'The code carries no receiver address.',
@@ -54,10 +78,23 @@ const en: Omit<CliMessages, CatalogueTexts> = {
     `${failed} contact(s) or event(s) could not be imported; their file was kept`,
   appRunning: (url) => `Quenfold is running at ${url}`,
   appStopping: 'Stopping…',
+  demoMaking: (dir) => `Making two sample devices in ${dir}…`,
+  demoReusing: (dir) => `Using the sample devices in ${dir} as they are (--fresh makes new ones).`,
+  demoOldDevice: (url) => `Old device: ${url}`,
+  demoNewDevice: (url) => `New device: ${url}`,
+  demoSteps: (b) =>
+    `Open each address in its own tab. On the new device press ${b.newPhone}; on the old device ` +
+    `press ${b.oldPhone}, choose, ${b.startMigration}, and paste the code shown under the QR ` +
+    'code — or scan it if the tab has a camera.',
+  demoStopHint: 'Press Ctrl-C to stop both devices.',
+  demoDeviceName: { old: 'old device', new: 'new device' },
+  demoDeviceOutput: (device, line) => `[${device}] ${line}`,
+  demoDeviceFailed: (device, detail) => `The ${device} did not start: ${detail}`,
+  demoDeviceEnded: (device) => `The ${device} stopped by itself; stopping the demo.`,
   usage,
 };
 
-const zh: Omit<CliMessages, CatalogueTexts> = {
+const zh: OwnTexts = {
   hotspotCodeUnsupported: '这是接收方热点的二维码：请先连接该网络，再用 --to 指定其地址。',
   noAddressInCode: '二维码中没有接收方地址。',
   receiverReady: (code) => `连接码：${code}`,
@@ -72,6 +109,19 @@ const zh: Omit<CliMessages, CatalogueTexts> = {
   importProblems: (failed) => `${failed} 个联系人或日程无法导入，已保留其文件`,
   appRunning: (url) => `Quenfold is running at ${url}`,
   appStopping: '正在退出…',
+  demoMaking: (dir) => `正在 ${dir} 中创建两台示例设备…`,
+  demoReusing: (dir) => `沿用 ${dir} 中已有的示例设备（加 --fresh 可重新创建）。`,
+  demoOldDevice: (url) => `旧设备：${url}`,
+  demoNewDevice: (url) => `新设备：${url}`,
+  demoSteps: (b) =>
+    `请在不同的标签页中分别打开这两个地址。在新设备上点“${b.newPhone}”；在旧设备上点` +
+    `“${b.oldPhone}”，选择要迁移的内容，点“${b.startMigration}”，再粘贴二维码下方显示的连接码` +
+    '——如果该标签页能使用摄像头，也可以直接扫码。',
+  demoStopHint: '按 Ctrl-C 可同时停止两台设备。',
+  demoDeviceName: { old: '旧设备', new: '新设备' },
+  demoDeviceOutput: (device, line) => `[${device}] ${line}`,
+  demoDeviceFailed: (device, detail) => `${device}未能启动：${detail}`,
+  demoDeviceEnded: (device) => `${device}自行退出了，演示随之停止。`,
   usage,
 };
 
@@ -87,9 +137,14 @@ let loaded: CliMessages | null = null;
 export async function loadCliMessages(env: NodeJS.ProcessEnv = process.env): Promise<CliMessages> {
   const locale = appLocalizationDelegate.resolve(environmentLanguage(env) || 'en');
   const s = await appLocalizationDelegate.load(locale);
-  const own = locale.languageCode === 'zh' ? zh : en;
+  const { demoSteps, ...own } = locale.languageCode === 'zh' ? zh : en;
   loaded = {
     ...own,
+    demoHowTo: demoSteps({
+      newPhone: s.homePhoneCloneReceiver,
+      oldPhone: s.homePhoneCloneSend,
+      startMigration: s.startTrans,
+    }),
     connectFaild: s.connectFaild,
     transFaild: s.transFaild,
     transSuccess: s.transSuccess,

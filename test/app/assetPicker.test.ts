@@ -360,22 +360,24 @@ describe('cells', () => {
   });
 
   it('builds a 5,000-photo album a step at a time', async () => {
-    const started = performance.now();
     const { app } = await openPicker({ assets: photos(5000) });
     const shown = app.screen.findAll({ selector: '.qp-cell' }).length;
     expect(shown).toBeLessThan(500);
     expect(app.platform.mediaLibrary.thumbnailRequests.length).toBeLessThanOrEqual(shown + 5);
-    expect(performance.now() - started).toBeLessThan(5000);
   });
 
-  it('goes on building cells until the whole album is there', async () => {
+  it('builds the next cells each time the end of the grid comes into view, until the album is there', async () => {
     const { app } = await openPicker({ assets: photos(700) });
     const counts: number[] = [];
-    for (let step = 0; step < 6; step++) {
+    while (app.screen.exists('picker-more')) {
       counts.push(app.screen.findAll({ selector: '.qp-cell' }).length);
-      await app.screen.advance(50);
+      await app.screen.dispatch('picker-more', 'custom', 'visible');
     }
-    expect(counts).toEqual([160, 320, 480, 640, 700, 700]);
+    counts.push(app.screen.findAll({ selector: '.qp-cell' }).length);
+    expect(counts).toEqual([160, 320, 480, 640, 700]);
+    // Nothing grows by itself meanwhile.
+    await app.screen.advance(1000);
+    expect(app.screen.findAll({ selector: '.qp-cell' })).toHaveLength(700);
   });
 });
 

@@ -81,6 +81,24 @@ describeInBrowser('the screen host in Chromium', () => {
     expect(policyErrors).toEqual([]);
   });
 
+  it('reports a list-end mark once it scrolls into view, and again for a new round still in view', async () => {
+    const screen = (round: number): string =>
+      `<div style="height:4000px">top</div><qf-visible data-key="more" data-on-custom="more" data-round="${round}"></qf-visible>`;
+    source.show(screen(1));
+    await page.waitForSelector('qf-visible');
+    await page.waitForTimeout(200);
+    expect(source.events.filter((event) => event.handler === 'more')).toHaveLength(0);
+    await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');
+    await expect
+      .poll(() => source.events.filter((event) => event.handler === 'more').length)
+      .toBe(1);
+    expect(source.events.at(-1)).toMatchObject({ kind: 'custom', value: 'visible' });
+    source.show(screen(2));
+    await expect
+      .poll(() => source.events.filter((event) => event.handler === 'more').length)
+      .toBe(2);
+  });
+
   it('shows the first render and counts taps', async () => {
     expect(await page.title()).toBe('Counter');
     expect(await page.textContent('#count')).toBe('Count: 0');

@@ -19,7 +19,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hashId } from '../../src/platform/desktop/media/scan.js';
 import { freePort } from '../support/loopback.js';
 import { writeQrY4m } from '../support/y4m.js';
-import { manifest, png, zip } from '../platform/media/songAndApkFixtures.js';
+import { manifest, png, zip } from '../../src/demo/sampleFiles.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';

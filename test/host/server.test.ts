@@ -234,6 +234,21 @@ describe('flow control', () => {
   });
 });
 
+describe('edits the app has seen', () => {
+  it('tells with each render the last numbered event of that tab the app had handled', async () => {
+    await start();
+    const t = await tab();
+    expect(await t.next()).toMatchObject({ type: 'render', seen: 0 });
+    source.onEvent = () => source.show('<p>typed</p>');
+    t.send({ type: 'event', event: { handler: 'h', kind: 'input', value: 'a' }, seq: 7 });
+    expect(await t.next()).toMatchObject({ type: 'render', html: '<p>typed</p>', seen: 7 });
+    // A number that is not a positive integer makes the message unreadable.
+    t.send({ type: 'event', event: { handler: 'h', kind: 'input', value: 'b' }, seq: -1 } as never);
+    await t.quiet(50);
+    expect(source.events).toHaveLength(1);
+  });
+});
+
 describe('resources', () => {
   it('serves held bytes only to a tab that loaded the page, by their content name', async () => {
     const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
@@ -315,6 +330,7 @@ describe('rendering', () => {
     expect(await first.next()).toEqual({
       type: 'render',
       html: '<p>changed before connecting</p>',
+      seen: 0,
     });
   });
 
@@ -327,7 +343,8 @@ describe('rendering', () => {
 
     source.show('<p>one</p>');
     expect(source.renders).toBe(before + 1);
-    for (const t of [a, b]) expect(await t.next()).toEqual({ type: 'render', html: '<p>one</p>' });
+    for (const t of [a, b])
+      expect(await t.next()).toMatchObject({ type: 'render', html: '<p>one</p>' });
 
     source.invalidate();
     source.invalidate();
@@ -351,7 +368,7 @@ describe('rendering', () => {
     source.show('<p>unseen</p>');
     source.show('<p>latest</p>');
     expect(source.renders).toBe(before);
-    expect(await (await tab()).next()).toEqual({ type: 'render', html: '<p>latest</p>' });
+    expect(await (await tab()).next()).toMatchObject({ type: 'render', html: '<p>latest</p>' });
   });
 
   it('keeps going when a render throws', async () => {
@@ -365,7 +382,7 @@ describe('rendering', () => {
     source.invalidate();
     source.render = render;
     source.show('<p>recovered</p>');
-    expect(await t.next()).toEqual({ type: 'render', html: '<p>recovered</p>' });
+    expect(await t.next()).toMatchObject({ type: 'render', html: '<p>recovered</p>' });
     expect(logs.join('\n')).toContain('mid-build failure');
   });
 });

@@ -87,6 +87,8 @@ interface Tab {
   heldRender: string | undefined;
   /** Commands that came after the held render, delivered after it. */
   heldCommands: string[];
+  /** The last of this tab's numbered events handed to the app. */
+  seenSeq: number;
 }
 
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
@@ -152,7 +154,13 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
    * One render in flight per tab: a tab that is still patching a big screen gets only the
    * newest render once it is done, instead of a backlog it would work through for seconds.
    */
-  function sendRender(tab: Tab, frame: string): void {
+  function sendRender(tab: Tab, html: string): void {
+    // Said with the render, so the tab knows whether a field's value answers its latest typing.
+    const frame = JSON.stringify({ type: 'render', html, seen: tab.seenSeq } satisfies HostMessage);
+    sendFrame(tab, frame);
+  }
+
+  function sendFrame(tab: Tab, frame: string): void {
     if (tab.awaitingPatch) {
       tab.heldRender = frame;
       return;
@@ -172,7 +180,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     const held = tab.heldRender;
     if (held === undefined) return;
     tab.heldRender = undefined;
-    sendRender(tab, held);
+    sendFrame(tab, held);
     for (const command of tab.heldCommands.splice(0)) send(tab, command);
   }
 
@@ -192,8 +200,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     const html = safeRender();
     if (html === undefined || html === shown) return;
     shown = html;
-    const frame = JSON.stringify({ type: 'render', html } satisfies HostMessage);
-    for (const tab of tabs) sendRender(tab, frame);
+    for (const tab of tabs) sendRender(tab, html);
   });
 
   const stopCommand = source.onCommand((command) => {
@@ -226,6 +233,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     switch (message.type) {
       case 'event':
         activeTab = tab;
+        if (message.seq !== undefined && message.seq > tab.seenSeq) tab.seenSeq = message.seq;
         guarded('event', () => source.handleEvent(message.event));
         break;
       case 'back':
@@ -252,6 +260,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       awaitingPatch: false,
       heldRender: undefined,
       heldCommands: [],
+      seenSeq: 0,
     };
     tabs.add(tab);
     socket.on('message', (data: RawData, isBinary: boolean) => {
@@ -266,7 +275,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
       failShares(tab.pendingShares);
     });
     if (shown === undefined) shown = safeRender();
-    if (shown !== undefined) sendRender(tab, JSON.stringify({ type: 'render', html: shown }));
+    if (shown !== undefined) sendRender(tab, shown);
     if (wakeLock?.on) send(tab, { type: 'command', command: wakeLock });
   }
 

@@ -9,7 +9,8 @@ export const socketPath = '/ws';
 
 /** Tab → host. */
 export type TabMessage =
-  | { type: 'event'; event: ScreenEvent }
+  /** `seq` numbers the tab's events, so a render can say which of them it reflects. */
+  | { type: 'event'; event: ScreenEvent; seq?: number }
   | { type: 'back' }
   | { type: 'clientInfo'; info: ClientInfo }
   | { type: 'commandReply'; reply: CommandReply }
@@ -18,7 +19,8 @@ export type TabMessage =
 
 /** Host → tab. */
 export type HostMessage =
-  { type: 'render'; html: string } | { type: 'command'; command: ScreenCommand };
+  /** `seen`: the last of this tab's events the app had handled when it rendered this. */
+  { type: 'render'; html: string; seen?: number } | { type: 'command'; command: ScreenCommand };
 
 const eventKinds: ReadonlySet<string> = new Set<ScreenEvent['kind']>([
   'click',
@@ -99,7 +101,12 @@ export function parseTabMessage(text: string): TabMessage | undefined {
   switch (message.type) {
     case 'event': {
       const event = parseEvent(message.event);
-      return event && { type: 'event', event };
+      if (!event) return undefined;
+      const { seq } = message;
+      if (seq === undefined) return { type: 'event', event };
+      return Number.isSafeInteger(seq) && (seq as number) > 0
+        ? { type: 'event', event, seq: seq as number }
+        : undefined;
     }
     case 'back':
       return { type: 'back' };

@@ -27,3 +27,4 @@ export { CircularProgress, Spinner, type CircularProgressProps } from './Progres
 export { QrCamera, type QrCameraProps } from './QrCamera.js';
 export { AppBar, Scaffold, type AppBarProps, type ScaffoldProps } from './Scaffold.js';
 export type { BoxProps, Insets, Size } from './style.js';
+export { WhenVisible, type WhenVisibleProps } from './WhenVisible.js';

@@ -1,10 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdir, readdir, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createFile } from 'mp4box';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
 
+import { mp4 } from '../../../src/demo/sampleFiles.js';
 import {
   DesktopMediaLibrary,
   type DesktopMediaLibraryOptions,
@@ -62,69 +62,6 @@ async function rotatedJpeg(): Promise<Buffer> {
     .jpeg({ quality: 95 })
     .withMetadata({ orientation: 6 })
     .toBuffer();
-}
-
-function box(type: string, body: Uint8Array, largeSize = false): Buffer {
-  const header = Buffer.alloc(largeSize ? 16 : 8);
-  header.write(type, 4, 'latin1');
-  if (largeSize) {
-    header.writeUInt32BE(1, 0);
-    header.writeBigUInt64BE(BigInt(16 + body.length), 8);
-  } else {
-    header.writeUInt32BE(8 + body.length, 0);
-  }
-  return Buffer.concat([header, body]);
-}
-
-function topLevelBoxes(bytes: Buffer): Map<string, Buffer> {
-  const boxes = new Map<string, Buffer>();
-  for (let at = 0; at + 8 <= bytes.length;) {
-    const size = bytes.readUInt32BE(at);
-    boxes.set(bytes.toString('latin1', at + 4, at + 8), bytes.subarray(at, at + size));
-    at += size;
-  }
-  return boxes;
-}
-
-interface Mp4Options {
-  milliseconds: number;
-  width?: number;
-  height?: number;
-  /** Where the movie box goes: first, as a fast-start file has it, or after the media data. */
-  layout?: 'moovFirst' | 'moovLast' | 'largeMdat' | 'noFtyp';
-}
-
-/** An MP4 written by the container library itself, then laid out as asked. */
-function mp4(options: Mp4Options): Buffer {
-  const { milliseconds, width = 320, height = 240, layout = 'moovFirst' } = options;
-  const file = createFile();
-  file.init({ timescale: 1000, duration: milliseconds });
-  const track = file.addTrack({
-    type: 'avc1',
-    width,
-    height,
-    timescale: 1000,
-    duration: milliseconds,
-    media_duration: milliseconds,
-    avcDecoderConfigRecord: new Uint8Array([1, 66, 0, 30, 255, 225, 0, 0, 1, 0, 0]).buffer,
-  });
-  file.addSample(track, new Uint8Array(16), { duration: milliseconds, is_sync: true });
-  const stream = file.getBuffer();
-  const written = Buffer.from(stream.buffer, 0, stream.byteLength);
-  const boxes = topLevelBoxes(written);
-  const ftyp = boxes.get('ftyp')!;
-  const moov = boxes.get('moov')!;
-  const media = Buffer.alloc(64 * 1024, 0x5a);
-  switch (layout) {
-    case 'moovFirst':
-      return written;
-    case 'moovLast':
-      return Buffer.concat([ftyp, box('mdat', media), moov]);
-    case 'largeMdat':
-      return Buffer.concat([ftyp, box('free', new Uint8Array(3)), box('mdat', media, true), moov]);
-    case 'noFtyp':
-      return Buffer.concat([box('wide', new Uint8Array(0)), box('mdat', media), moov]);
-  }
 }
 
 vi.mock('sharp', async (importOriginal) => {

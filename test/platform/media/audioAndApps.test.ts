@@ -17,7 +17,7 @@ import {
   resourceTable,
   zip,
   type ZipEntry,
-} from './songAndApkFixtures.js';
+} from '../../../src/demo/sampleFiles.js';
 
 const tempDir = useTempDirs();
 

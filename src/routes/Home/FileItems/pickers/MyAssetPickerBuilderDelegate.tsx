@@ -15,6 +15,7 @@ import {
   MemoryImage,
   Navigator,
   type BuildContext,
+  WhenVisible,
 } from '../../../../toolkit/index.js';
 import { AssetPickerProvider } from './AssetPickerProvider.js';
 import { AssetPickerViewer } from './AssetPickerViewer.js';
@@ -62,7 +63,6 @@ export class GridScrollController {
 
 /** Cells built at first, and added on each later step, so a big album shows quickly. */
 const cellsPerStep = 160;
-const growDelayMs = 50;
 
 export abstract class MyAssetPickerBuilderDelegate {
   readonly gridCount = 4;
@@ -153,7 +153,6 @@ export abstract class MyAssetPickerBuilderDelegate {
     const assets = this.provider.currentAssets;
     const total = this.assetsGridItemCount(context, assets);
     const shown = Math.min(total, this.builtCells);
-    if (shown < total) this.growLater();
     const { width, topInset, bottomInset } = context.media;
     const apple = this.isAppleOS;
     const s = width / 4 / 3;
@@ -179,6 +178,9 @@ export abstract class MyAssetPickerBuilderDelegate {
         <div class="qp-grid" style={gridStyle}>
           {cells}
         </div>
+        {shown < total && (
+          <WhenVisible key="picker-more" round={shown} onVisible={() => this.growOneStep()} />
+        )}
         {apple && <div style={{ height: `${bottomInset + bottomActionBarHeight}px` }} />}
       </div>
     );
@@ -250,27 +252,16 @@ export abstract class MyAssetPickerBuilderDelegate {
 
   // Lazily built cells: how many, and the pending step.
   private builtCells = cellsPerStep;
-  private growTimer: ReturnType<typeof setTimeout> | undefined;
 
-  private growLater(): void {
-    if (this.growTimer !== undefined) return;
-    this.growTimer = setTimeout(() => {
-      this.growTimer = undefined;
-      this.builtCells += cellsPerStep;
-      this.markNeedsBuild();
-    }, growDelayMs);
+  /** The user scrolled to the end of what is built: build the next step. */
+  private growOneStep(): void {
+    this.builtCells += cellsPerStep;
+    this.markNeedsBuild();
   }
 
   /** A new album starts from its first cells again. */
   protected resetBuiltCells(): void {
     this.builtCells = cellsPerStep;
-    clearTimeout(this.growTimer);
-    this.growTimer = undefined;
-  }
-
-  protected stopGrowing(): void {
-    clearTimeout(this.growTimer);
-    this.growTimer = undefined;
   }
 
   abstract get switchingPathDuration(): number;
@@ -338,7 +329,6 @@ export class MyDefaultAssetPickerBuilderDelegate extends MyAssetPickerBuilderDel
 
   override dispose(): void {
     super.dispose();
-    this.stopGrowing();
     this.thumbnails.dispose();
   }
 

@@ -1,4 +1,9 @@
-/** Hand-built songs and app packages: ID3-tagged MP3s, stored/deflated ZIPs, compiled XML. */
+/**
+ * Hand-built media files: PNGs, ID3-tagged MP3s, MP4s, stored or deflated ZIPs and the
+ * compiled XML and resource tables of app packages. The sample devices and the tests of the
+ * libraries that read such files share them.
+ */
+import { createFile } from 'mp4box';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 
 // ---------------------------------------------------------------- checksums and images
@@ -57,8 +62,14 @@ function id3Frame(id: string, body: Buffer): Buffer {
   return Buffer.concat([head, body]);
 }
 
-const textFrame = (id: string, text: string): Buffer =>
-  id3Frame(id, Buffer.concat([Buffer.from([0]), Buffer.from(text, 'latin1')]));
+/** Latin-1 when the text fits it, else UTF-16 with a byte-order mark. */
+function textFrame(id: string, text: string): Buffer {
+  // eslint-disable-next-line no-control-regex
+  if (/^[\u0000-\u00ff]*$/.test(text)) {
+    return id3Frame(id, Buffer.concat([Buffer.from([0]), Buffer.from(text, 'latin1')]));
+  }
+  return id3Frame(id, Buffer.concat([Buffer.from([1, 0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
+}
 
 export interface Id3Tags {
   title?: string;
@@ -92,6 +103,74 @@ export function mp3(tags: Id3Tags, frames = 40): Buffer {
   // Sync-safe: seven bits per byte.
   for (let i = 0; i < 4; i++) header[6 + i] = (body.length >>> (7 * (3 - i))) & 0x7f;
   return Buffer.concat([header, body, mpegFrames(frames)]);
+}
+
+// ---------------------------------------------------------------- MP4
+
+/** One box: size (64-bit when asked), type, body. */
+export function box(type: string, body: Uint8Array, largeSize = false): Buffer {
+  const header = Buffer.alloc(largeSize ? 16 : 8);
+  header.write(type, 4, 'latin1');
+  if (largeSize) {
+    header.writeUInt32BE(1, 0);
+    header.writeBigUInt64BE(BigInt(16 + body.length), 8);
+  } else {
+    header.writeUInt32BE(8 + body.length, 0);
+  }
+  return Buffer.concat([header, body]);
+}
+
+/** The file's top-level boxes by type, each with its header. */
+export function topLevelBoxes(bytes: Buffer): Map<string, Buffer> {
+  const boxes = new Map<string, Buffer>();
+  for (let at = 0; at + 8 <= bytes.length;) {
+    const size = bytes.readUInt32BE(at);
+    boxes.set(bytes.toString('latin1', at + 4, at + 8), bytes.subarray(at, at + size));
+    at += size;
+  }
+  return boxes;
+}
+
+export interface Mp4Options {
+  milliseconds: number;
+  width?: number;
+  height?: number;
+  /** Where the movie box goes: first, as a fast-start file has it, or after the media data. */
+  layout?: 'moovFirst' | 'moovLast' | 'largeMdat' | 'noFtyp';
+}
+
+/** An MP4 written by the container library itself, then laid out as asked. */
+export function mp4(options: Mp4Options): Buffer {
+  const { milliseconds, width = 320, height = 240, layout = 'moovFirst' } = options;
+  const file = createFile();
+  file.init({ timescale: 1000, duration: milliseconds });
+  const track = file.addTrack({
+    type: 'avc1',
+    width,
+    height,
+    timescale: 1000,
+    duration: milliseconds,
+    media_duration: milliseconds,
+    avcDecoderConfigRecord: new Uint8Array([1, 66, 0, 30, 255, 225, 0, 0, 1, 0, 0]).buffer,
+  });
+  file.addSample(track, new Uint8Array(16), { duration: milliseconds, is_sync: true });
+  const stream = file.getBuffer();
+  const written = Buffer.from(stream.buffer, 0, stream.byteLength);
+  const boxes = topLevelBoxes(written);
+  const ftyp = boxes.get('ftyp');
+  const moov = boxes.get('moov');
+  if (!ftyp || !moov) throw new Error('the container library wrote no ftyp or moov box');
+  const media = Buffer.alloc(64 * 1024, 0x5a);
+  switch (layout) {
+    case 'moovFirst':
+      return written;
+    case 'moovLast':
+      return Buffer.concat([ftyp, box('mdat', media), moov]);
+    case 'largeMdat':
+      return Buffer.concat([ftyp, box('free', new Uint8Array(3)), box('mdat', media, true), moov]);
+    case 'noFtyp':
+      return Buffer.concat([box('wide', new Uint8Array(0)), box('mdat', media), moov]);
+  }
 }
 
 // ---------------------------------------------------------------- ZIP
