@@ -8,9 +8,9 @@ import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { createFile } from 'mp4box';
 import sharp from 'sharp';
 
+import { mp4 } from '../src/demo/sampleFiles.js';
 import { DesktopMediaLibrary } from '../src/platform/desktop/DesktopMediaLibrary.js';
 import { ScriptedPermissions } from '../src/platform/permissions/index.js';
 import type { DeviceFolders } from '../src/platform/types.js';
@@ -24,23 +24,6 @@ export interface MediaLibraryFigures {
   first100ThumbnailsMs: number;
   /** The same 100 from the disk cache, by a new library as on the next start. */
   cached100ThumbnailsMs: number;
-}
-
-function smallMp4(milliseconds: number): Buffer {
-  const file = createFile();
-  file.init({ timescale: 1000, duration: milliseconds });
-  const track = file.addTrack({
-    type: 'avc1',
-    width: 640,
-    height: 360,
-    timescale: 1000,
-    duration: milliseconds,
-    media_duration: milliseconds,
-    avcDecoderConfigRecord: new Uint8Array([1, 66, 0, 30, 255, 225, 0, 0, 1, 0, 0]).buffer,
-  });
-  file.addSample(track, new Uint8Array(64), { duration: milliseconds, is_sync: true });
-  const stream = file.getBuffer();
-  return Buffer.from(stream.buffer, 0, stream.byteLength);
 }
 
 /** A gallery of `photos` pictures and `videos` videos under `root`, laid out as a device folder. */
@@ -58,7 +41,10 @@ export async function buildGallery(
         .toBuffer(),
     ),
   );
-  const videoBytes = [smallMp4(12_000), smallMp4(75_500)];
+  const videoBytes = [
+    mp4({ milliseconds: 12_000, width: 640, height: 360 }),
+    mp4({ milliseconds: 75_500, width: 640, height: 360 }),
+  ];
   const base = 1_700_000_000;
   const write = async (path: string, bytes: Buffer, time: number): Promise<void> => {
     await writeFile(path, bytes);
