@@ -1,5 +1,5 @@
 /** The few file operations screens need on files the device already has. */
-import { access, rm, stat, writeFile } from 'node:fs/promises';
+import { access, readFile, rm, stat, writeFile } from 'node:fs/promises';
 
 export interface Files {
   /** The file's length in bytes; rejects when it cannot be read. */
@@ -9,6 +9,8 @@ export interface Files {
   writeText(path: string, text: string): Promise<void>;
   /** Deletes the file; nothing happens when there is none. */
   remove(path: string): Promise<void>;
+  /** The whole file, when it is at most `maxBytes` long; rejects otherwise. */
+  readBytes(path: string, maxBytes: number): Promise<Uint8Array>;
 }
 
 export class DeviceFiles implements Files {
@@ -33,5 +35,11 @@ export class DeviceFiles implements Files {
 
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async readBytes(path: string, maxBytes: number): Promise<Uint8Array> {
+    if ((await this.size(path)) > maxBytes)
+      throw new Error(`${path} is larger than ${maxBytes} bytes`);
+    return readFile(path);
   }
 }

@@ -133,6 +133,30 @@ describe('file picker tabs and loading', () => {
     expect(picker.platform.installedApps.queries).toHaveLength(0);
   });
 
+  it('shows the album cover of a song once read, the music picture for one without or unreadable', async () => {
+    const cover = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 7]);
+    const picker = await openPicker({
+      songs: [
+        { ...song('covered'), album_artwork: '/art/covered.jpg' },
+        song('plain'),
+        { ...song('broken'), album_artwork: '/art/missing.jpg' },
+      ],
+      adjust: (platform) => {
+        vi.spyOn(platform.files, 'readBytes').mockImplementation(async (path) => {
+          if (path === '/art/covered.jpg') return cover;
+          throw new Error(`ENOENT: ${path}`);
+        });
+      },
+    });
+    await picker.screen.tap('tab-3');
+    await picker.until(() => picker.screen.find('music-0').html.includes('/res/'));
+    const image = (key: string): string =>
+      /src="([^"]+)"/.exec(picker.screen.find(key).html)?.[1] ?? '';
+    expect(image('music-0')).toBe(resources.put(cover, 'image/jpeg'));
+    expect(image('music-1')).toBe('/assets/images/music_icon.webp');
+    expect(image('music-2')).toBe('/assets/images/music_icon.webp');
+  });
+
   it('reads each kind once per visit: photos at open, the others when their tab first shows', async () => {
     const picker = await openPicker({
       assets: [photo('p1'), video('v1')],

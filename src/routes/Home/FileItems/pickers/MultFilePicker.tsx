@@ -504,7 +504,31 @@ export class _filePickerPageWidget1 extends StatefulWidget {
   }
 }
 
+/** Album covers are small pictures; anything bigger is not worth a list row. */
+const MAX_ARTWORK_BYTES = 4 * 1024 * 1024;
+
 class _FilePickerPageState extends State<_filePickerPageWidget1> {
+  /** Covers by their path: the bytes once read; null while reading or when unreadable. */
+  private readonly artwork = new Map<string, Uint8Array | null>();
+
+  /** The cover when it has been read; starts reading it the first time it is asked for. */
+  private artworkFor(path: string | undefined): Uint8Array | null {
+    if (path === undefined || path === '') return null;
+    const known = this.artwork.get(path);
+    if (known !== undefined || this.artwork.has(path)) return known ?? null;
+    this.artwork.set(path, null);
+    platform()
+      .files.readBytes(path, MAX_ARTWORK_BYTES)
+      .then(
+        (bytes) => {
+          this.artwork.set(path, bytes);
+          if (this.mounted) this.setState();
+        },
+        (error: unknown) => devLog(`album artwork ${path}: ${String(error)}`),
+      );
+    return null;
+  }
+
   build(context: BuildContext): ComponentChild {
     const model = context.watch(AssetModel);
     const width = context.media.width;
@@ -556,7 +580,14 @@ class _FilePickerPageState extends State<_filePickerPageWidget1> {
               return (
                 <ListTile
                   key={`music-${index}`}
-                  leading={<Image src={MUSIC_ICON} width={40} height={40} fit="cover" />}
+                  leading={(() => {
+                    const cover = this.artworkFor(song.album_artwork);
+                    return cover ? (
+                      <MemoryImage bytes={cover} width={40} height={40} fit="cover" />
+                    ) : (
+                      <Image src={MUSIC_ICON} width={40} height={40} fit="cover" />
+                    );
+                  })()}
                   title={song._display_name ?? ''}
                   trailing={
                     <Image
