@@ -10,7 +10,7 @@ import { importEventsFile } from './importEvents.js';
 /** Decoded bytes gathered before one write to disk. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
 /** Past this much queued work the connection is held until the disk caught up. */
-const QUEUED_BYTES_HIGH_WATER = 8 * 1024 * 1024;
+const QUEUED_BYTES_HIGH_WATER = 16 * 1024 * 1024;
 const QUEUED_STEPS_HIGH_WATER = 64;
 
 export interface StoredFile {
