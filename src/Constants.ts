@@ -20,6 +20,8 @@ export interface AssetPickerTextDelegate {
   loadFailed: string;
   select: string;
   unSupportedAssetType: string;
+  /** An album without any asset. */
+  emptyList: string;
 }
 
 export const defaultAssetPickerTextDelegate: Readonly<AssetPickerTextDelegate> = Object.freeze({
@@ -29,6 +31,7 @@ export const defaultAssetPickerTextDelegate: Readonly<AssetPickerTextDelegate> =
   loadFailed: '加载失败',
   select: '选择',
   unSupportedAssetType: '尚未支持的资源类型',
+  emptyList: 'Nothing here.',
 });
 
 /** The legal pages carry the product name, UTF-8 percent-encoded and then Base64-encoded. */

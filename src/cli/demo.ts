@@ -109,34 +109,39 @@ class DeviceProcess {
 }
 
 interface StopRequest {
-  /** Resolves on the first SIGINT or SIGTERM. */
+  /** Resolves on the first SIGINT, SIGTERM or SIGHUP (a closed terminal). */
   signal: Promise<void>;
   readonly requested: boolean;
+  /** What a further signal does while the devices are still stopping. */
+  onForce(force: () => void): void;
   dispose: () => void;
 }
 
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 function stopRequested(): StopRequest {
-  let dispose = (): void => undefined;
   let requested = false;
-  const signal = new Promise<void>((done) => {
-    const stop = (): void => {
-      requested = true;
-      dispose();
-      done();
-    };
-    dispose = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  let force = (): void => process.exit(130);
+  const handler = (): void => {
+    // A second Ctrl-C must not leave the devices running behind the demo.
+    if (requested) return force();
+    requested = true;
+    markDone();
+  };
+  let markDone = (): void => undefined;
+  const signal = new Promise<void>((done) => (markDone = done));
+  for (const name of stopSignals) process.on(name, handler);
   return {
     signal,
     get requested() {
       return requested;
     },
-    dispose,
+    onForce(next) {
+      force = next;
+    },
+    dispose() {
+      for (const name of stopSignals) process.off(name, handler);
+    },
   };
 }
 
@@ -176,6 +181,10 @@ export async function demoCommand(argv: string[]): Promise<number> {
   const both = [oldDevice, newDevice];
   const killAll = (): void => both.forEach((device) => device.killNow());
   process.once('exit', killAll);
+  stop.onForce(() => {
+    killAll();
+    process.exit(130);
+  });
 
   try {
     const started = await Promise.race([

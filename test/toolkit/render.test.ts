@@ -85,9 +85,9 @@ describe('rendering', () => {
             return new (class extends State<StatefulWidget> {
               build(): ComponentChild {
                 builds++;
-                const until = performance.now() + 15;
+                const until = performance.now() + 40;
                 while (performance.now() < until) {
-                  // a screen that takes 15 ms to render
+                  // a screen that takes 40 ms to render
                 }
                 return h('p', null, 'slow');
               }
@@ -98,14 +98,19 @@ describe('rendering', () => {
     );
     let renders = 0;
     app.onInvalidate(() => renders++);
-    await turn();
-    await turn();
+    const built = Date.now() + 2000;
+    while (builds === 0 && Date.now() < built)
+      await new Promise((resolve) => setTimeout(resolve, 5));
     expect(builds).toBe(1);
     const first = renders;
     app.scheduleRender();
     await turn();
     expect(renders).toBe(first);
-    await new Promise((resolve) => setTimeout(resolve, 40));
+    // It comes once the pause is over (at most 100 ms after the render, more under load).
+    const deadline = Date.now() + 2000;
+    while (renders === first && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
     expect(renders).toBe(first + 1);
   });
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Dirent } from 'node:fs';
-import { access, readdir, stat } from 'node:fs/promises';
-import { basename, extname, join } from 'node:path';
+import { access, readdir, realpath, stat } from 'node:fs/promises';
+import { basename, extname, join, sep } from 'node:path';
 import { parseFile } from 'music-metadata';
 import type { AudioLibrary, SongRecord } from '../media/types.js';
 import { writeFileAtomic } from './atomicFile.js';
@@ -147,8 +147,24 @@ function pictureExtension(mimeType: string): string {
 }
 
 /** Audio files below `root`, skipping hidden files and folders; none when it is missing. */
+/** Whether a link leads to a file inside the music folder; one leading out is not a song of it. */
+async function linksInside(path: string, realRoot: string): Promise<boolean> {
+  try {
+    const target = await realpath(path);
+    return target.startsWith(realRoot + sep) && (await stat(target)).isFile();
+  } catch {
+    return false;
+  }
+}
+
 async function audioFilesUnder(root: string): Promise<string[]> {
   const found: string[] = [];
+  let realRoot: string;
+  try {
+    realRoot = await realpath(root);
+  } catch {
+    return found;
+  }
   const walk = async (folder: string): Promise<void> => {
     let entries: Dirent[];
     try {
@@ -160,11 +176,10 @@ async function audioFilesUnder(root: string): Promise<string[]> {
       if (entry.name.startsWith('.')) continue;
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await walk(path);
-      else if (
-        (entry.isFile() || entry.isSymbolicLink()) &&
-        audioExtensions.has(extname(entry.name).toLowerCase())
-      ) {
-        found.push(path);
+      else if (audioExtensions.has(extname(entry.name).toLowerCase())) {
+        if (entry.isFile() || (entry.isSymbolicLink() && (await linksInside(path, realRoot)))) {
+          found.push(path);
+        }
       }
     }
   };

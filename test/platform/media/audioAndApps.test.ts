@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, symlink, readFile, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -72,6 +72,19 @@ describe('DesktopAudioLibrary', () => {
     expect(plain).not.toHaveProperty('album_artwork');
     expect(plain).not.toHaveProperty('title');
     expect(broken).toEqual({ _data: join(music, 'c-broken.flac'), _display_name: 'c-broken.flac' });
+  });
+
+  it('lists a link to a song inside the folder, never one leading out of it', async () => {
+    const { music, cache } = await musicFolder();
+    const outside = join(music, '..', 'elsewhere.mp3');
+    await writeFile(outside, mpegFrames(4));
+    await symlink(outside, join(music, 'escape.mp3'));
+    await symlink(join(music, 'a-plain.MP3'), join(music, 'd-again.mp3'));
+    const names = (await new DesktopAudioLibrary(music, cache).songs()).map(
+      (song) => song._display_name,
+    );
+    expect(names).toContain('d-again.mp3');
+    expect(names).not.toContain('escape.mp3');
   });
 
   it('answers no songs for a missing folder', async () => {
@@ -221,6 +234,29 @@ describe('DesktopInstalledApps', () => {
       ]),
       appName: 'Calculator',
       icon: bigIcon,
+    },
+    {
+      // References that loop, under many densities: answered at once, by the file name.
+      name: 'looping.apk',
+      file: zip([
+        {
+          name: 'AndroidManifest.xml',
+          data: manifest({ label: { reference: labelRef }, icon: { reference: iconRef } }),
+        },
+        {
+          name: 'resources.arsc',
+          data: resourceTable(
+            [labelRef, iconRef].map((id) => ({
+              id,
+              configs: Array.from({ length: 12 }, (_, i) => ({
+                density: 120 + i * 40,
+                value: { reference: id === labelRef ? iconRef : labelRef },
+              })),
+            })),
+          ),
+        },
+      ]),
+      appName: 'looping',
     },
     {
       name: 'no-icon.apk',

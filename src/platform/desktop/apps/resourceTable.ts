@@ -139,35 +139,38 @@ export class ResourceTable {
   }
 
   /** The resource's text in the default configuration, or the nearest locale-free one. */
-  string(id: number, depth = 0): string | undefined {
-    if (depth > maxReferenceDepth) return undefined;
+  string(id: number, depth = 0, visited = new Set<number>()): string | undefined {
+    // Each id once per lookup: a package whose references loop must not hang the app.
+    if (depth > maxReferenceDepth || visited.has(id)) return undefined;
+    visited.add(id);
     const ranked = this.candidates(id).sort((a, b) => rank(a) - rank(b) || a.density - b.density);
     for (const candidate of ranked) {
-      const text = this.textOf(candidate.value, depth);
+      const text = this.textOf(candidate.value, depth, visited);
       if (text) return text;
     }
     return undefined;
   }
 
   /** The file paths the resource stands for in its configurations, references followed. */
-  files(id: number, depth = 0): string[] {
-    if (depth > maxReferenceDepth) return [];
+  files(id: number, depth = 0, visited = new Set<number>()): string[] {
+    if (depth > maxReferenceDepth || visited.has(id)) return [];
+    visited.add(id);
     const paths: string[] = [];
     for (const { value } of this.candidates(id)) {
       if (value.type === valueType.string) {
         const path = this.strings?.get(value.data);
         if (path) paths.push(path);
       } else if (value.type === valueType.reference && value.data !== 0) {
-        paths.push(...this.files(value.data, depth + 1));
+        paths.push(...this.files(value.data, depth + 1, visited));
       }
     }
     return [...new Set(paths)];
   }
 
-  private textOf(value: TypedValue, depth: number): string | undefined {
+  private textOf(value: TypedValue, depth: number, visited: Set<number>): string | undefined {
     if (value.type === valueType.string) return this.strings?.get(value.data);
     if (value.type === valueType.reference && value.data !== 0) {
-      return this.string(value.data, depth + 1);
+      return this.string(value.data, depth + 1, visited);
     }
     return undefined;
   }

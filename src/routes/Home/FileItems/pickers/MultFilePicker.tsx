@@ -183,6 +183,8 @@ export class _FilePickerState extends State<FilePickerPage> {
     const model = this.model;
     void overlay.show({ status: S.current.loading, dismissOnTap: false });
     model.clearAssets(type);
+    // From here on, thumbnails still arriving for the emptied list belong to no cell.
+    if (type === PageType.photo || type === PageType.video) thumbnailRuns[type]++;
     this._requesting.add(type);
     try {
       switch (type) {
@@ -249,7 +251,7 @@ export class _FilePickerState extends State<FilePickerPage> {
     const library = platform().mediaLibrary;
     const assets = [...(type === PageType.photo ? model._assetsPhoto : model._assetsVideo)];
     const request = { width: 80, height: 80, quality: type === PageType.photo ? 65 : 35 };
-    const run = ++thumbnailRuns[type];
+    const run = thumbnailRuns[type];
     let delivered: Promise<void> = Promise.resolve();
     for (const asset of assets) {
       const answer = library.thumbnail(asset.id, request).catch((error: unknown) => {

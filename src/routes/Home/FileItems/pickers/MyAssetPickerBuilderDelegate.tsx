@@ -635,7 +635,7 @@ export class MyDefaultAssetPickerBuilderDelegate extends MyAssetPickerBuilderDel
     return (
       <div class="qp-fill qp-center">
         {this.provider.isAssetsEmpty ? (
-          <span key="picker-nothing">Nothing here.</span>
+          <span key="picker-nothing">{MyConstants.textDelegate.emptyList}</span>
         ) : (
           <PlatformProgressIndicator size={side} color={css(this.theme.iconColor)} />
         )}
