@@ -289,7 +289,7 @@ export function stringPool(strings: readonly string[], utf8 = false): Buffer {
 
 export type XmlValue = { text: string } | { reference: number } | { int: number };
 
-export interface XmlAttributeSpec {
+export interface XmlAttributeDef {
   name: string;
   /** Android's namespace unless null. */
   namespace?: string | null;
@@ -298,21 +298,21 @@ export interface XmlAttributeSpec {
   value: XmlValue;
 }
 
-export interface XmlElementSpec {
+export interface XmlElementDef {
   name: string;
-  attributes?: XmlAttributeSpec[];
-  children?: XmlElementSpec[];
+  attributes?: XmlAttributeDef[];
+  children?: XmlElementDef[];
 }
 
 const androidNs = 'http://schemas.android.com/apk/res/android';
 const none = 0xffffffff;
 
 /** A compiled XML file laid out as the packaging tool writes it. */
-export function compiledXml(root: XmlElementSpec, options: { utf8?: boolean } = {}): Buffer {
+export function compiledXml(root: XmlElementDef, options: { utf8?: boolean } = {}): Buffer {
   // Attribute names with resource ids come first so their indexes line up with the map.
   const mapped: { name: string; id: number }[] = [];
   const other: string[] = ['android', androidNs];
-  const collect = (element: XmlElementSpec): void => {
+  const collect = (element: XmlElementDef): void => {
     other.push(element.name);
     for (const attribute of element.attributes ?? []) {
       if (attribute.resourceId === undefined) other.push(attribute.name);
@@ -340,7 +340,7 @@ export function compiledXml(root: XmlElementSpec, options: { utf8?: boolean } = 
     resChunk(0x0180, Buffer.alloc(0), Buffer.concat(mapped.map((m) => u32(m.id)))),
     resChunk(0x0100, nodeHeader, Buffer.concat([u32(index('android')), u32(index(androidNs))])),
   ];
-  const write = (element: XmlElementSpec): void => {
+  const write = (element: XmlElementDef): void => {
     const attributes = (element.attributes ?? []).map((attribute) => {
       const ns = attribute.namespace === null ? none : index(attribute.namespace ?? androidNs);
       const name = index(attribute.name, attribute.resourceId);
@@ -397,12 +397,12 @@ export function manifest(
     blankNames?: boolean;
   } = {},
 ): Buffer {
-  const attribute = (name: string, id: number, value: XmlValue): XmlAttributeSpec => ({
+  const attribute = (name: string, id: number, value: XmlValue): XmlAttributeDef => ({
     name: options.blankNames ? '' : name,
     resourceId: id,
     value,
   });
-  const application: XmlAttributeSpec[] = [];
+  const application: XmlAttributeDef[] = [];
   if (options.icon) application.push(attribute('icon', attr.icon, options.icon));
   if (options.label) application.push(attribute('label', attr.label, options.label));
   return compiledXml(
@@ -438,7 +438,7 @@ export function manifest(
   );
 }
 
-export interface ResourceSpec {
+export interface ResourceDef {
   /** 0x7fTTEEEE. */
   id: number;
   configs: {
@@ -456,7 +456,7 @@ interface TypeGroup {
 }
 
 /** A resource table with one package (id 0x7f) holding the given entries. */
-export function resourceTable(resources: readonly ResourceSpec[]): Buffer {
+export function resourceTable(resources: readonly ResourceDef[]): Buffer {
   const values: string[] = [];
   const valueIndex = (text: string): number => {
     const found = values.indexOf(text);
