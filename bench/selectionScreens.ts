@@ -18,6 +18,7 @@ import { serveApp } from '../src/serveApp.js';
 import { CommandChannel, setLogSink } from '../src/toolkit/index.js';
 import { NavKey } from '../src/Utils/nav_key.js';
 import { launchBrowser, openScreen } from '../test/e2e/support/browser.js';
+import { settledPreferences } from '../src/demo/sampleData.js';
 import { buildGallery } from './mediaLibrary.js';
 
 export interface SelectionFigures {
@@ -32,16 +33,6 @@ export interface SelectionFigures {
   /** Size of the screen's HTML once the file picker shows every photo cell. */
   filePickerHtmlBytes: number;
 }
-
-const settled = {
-  contactPermission: true,
-  storagePermission: true,
-  photoPermission: true,
-  calendarPermission: true,
-  cameraPermission: true,
-  isAgree: true,
-  adJsonGot: true,
-};
 
 /**
  * Milliseconds from `start` until the expression holds in the page. Polled with evaluate,
@@ -73,7 +64,7 @@ export async function benchSelectionScreens(
   let served: Awaited<ReturnType<typeof serveApp>> | undefined;
   try {
     await buildGallery(root, photos, videos);
-    await writeFile(join(root, 'prefs.json'), JSON.stringify(settled));
+    await writeFile(join(root, 'prefs.json'), JSON.stringify(settledPreferences));
     setPlatformProfile({ os: 'android' });
     overrideDeploymentSettings({
       adsEnabled: false,

@@ -33,7 +33,7 @@ const permissionFlags = [
 const freshPreferences = { adJsonGot: true };
 
 /** Past the privacy notice and the permission page: the old device goes straight home. */
-const settledPreferences = {
+export const settledPreferences: Readonly<Record<string, boolean>> = {
   ...freshPreferences,
   isAgree: true,
   ...Object.fromEntries(permissionFlags.map((flag) => [flag, true])),

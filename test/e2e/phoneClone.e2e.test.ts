@@ -13,9 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../../src/Constants.js';
@@ -28,23 +26,13 @@ import { NavKey } from '../../src/Utils/nav_key.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { readQrCode } from './support/qrCode.js';
+import { settledPreferences } from '../../src/demo/sampleData.js';
 import { writeQrY4m } from '../support/y4m.js';
 import { freePort } from '../support/loopback.js';
 
-const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL('../../dist/src/cli/main.js', import.meta.url));
-
-/** A device that has been through its first run: permissions granted, agreement accepted. */
-const settledPreferences = {
-  contactPermission: true,
-  storagePermission: true,
-  photoPermission: true,
-  calendarPermission: true,
-  cameraPermission: true,
-  isAgree: true,
-  adJsonGot: true,
-};
 
 const vcards = [
   'BEGIN:VCARD\nVERSION:3.0\nFN:Ada Lovelace\nN:Lovelace;Ada;;;\nTEL;TYPE=CELL:+44 20 7946 0001\nEND:VCARD',
@@ -56,19 +44,6 @@ async function device(root: string, name: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   await writeFile(join(dir, 'prefs.json'), JSON.stringify(settledPreferences));
   return dir;
-}
-
-/** What the receiver's screen really shows: its QR code photographed and decoded. */
-async function readQrCode(page: Page): Promise<string> {
-  const shot = await page.locator('[data-key="server-qr"] svg').screenshot();
-  const { data, info } = await sharp(shot)
-    .flatten({ background: '#ffffff' })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const decoded = jsQR(new Uint8ClampedArray(data), info.width, info.height);
-  if (!decoded) throw new Error('the receiver shows no readable QR code');
-  return decoded.data;
 }
 
 let root: string;

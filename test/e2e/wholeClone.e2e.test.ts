@@ -11,7 +11,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jsQRModule from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,20 +22,10 @@ import { manifest, png, zip } from '../../src/demo/sampleFiles.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { readQrCode } from './support/qrCode.js';
+import { settledPreferences } from '../../src/demo/sampleData.js';
 
-const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const artefacts = fileURLToPath(new URL('../../test-artifacts/wholeClone/', import.meta.url));
-
-/** A device that has been through its first run: permissions granted, agreement accepted. */
-const settledPreferences = {
-  contactPermission: true,
-  storagePermission: true,
-  photoPermission: true,
-  calendarPermission: true,
-  cameraPermission: true,
-  isAgree: true,
-  adJsonGot: true,
-};
 
 const people = [
   {
@@ -136,19 +125,6 @@ function apkFixtures(): Apk[] {
       chosen: false,
     },
   ];
-}
-
-/** What the new device's screen really shows: its QR code photographed and decoded. */
-async function readQrCode(page: Page): Promise<string> {
-  const shot = await page.locator('[data-key="server-qr"] svg').screenshot();
-  const { data, info } = await sharp(shot)
-    .flatten({ background: '#ffffff' })
-    .ensureAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const decoded = jsQR(new Uint8ClampedArray(data), info.width, info.height);
-  if (!decoded) throw new Error('the new device shows no readable QR code');
-  return decoded.data;
 }
 
 const byKey = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
