@@ -1,10 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that run the built program (the command line, app processes, a DNS-SD peer in its own
+// process) need dist/; every other test runs from source and starts without a build.
+const built = [
+  'test/cli/**/*.test.ts',
+  'test/e2e/**/*.test.ts',
+  'test/platform/dnssd/MulticastDnsSd.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
-    globalSetup: ['test/globalSetup.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+          exclude: built,
+        },
+      },
+      {
+        extends: true,
+        test: { name: 'built', include: built, globalSetup: ['test/globalSetup.ts'] },
+      },
+    ],
   },
 });

@@ -1,11 +1,14 @@
 import { execFileSync } from 'node:child_process';
 
+import { bundleWeb } from '../scripts/bundleWeb.mjs';
+
 /**
- * The command-line tests run the built program, so build it once first. Type errors are left
- * to the type check that `npm test` runs before the tests: tsc still emits, and a test run in
- * the middle of an edit elsewhere should not stop on them.
+ * The command-line and end-to-end tests run the built program, so bring dist/ up to date first
+ * (incrementally: after `npm install` this is a quick check). Type errors are left to the type
+ * check that `npm test` runs: tsc still emits, and a test run in the middle of an edit elsewhere
+ * should not stop on them.
  */
-export default function setup(): void {
+export default async function setup(): Promise<void> {
   try {
     execFileSync(
       process.execPath,
@@ -20,4 +23,5 @@ export default function setup(): void {
     if (status !== 2) throw error;
     console.warn(`build reported type errors (the type check will fail):\n${String(stdout ?? '')}`);
   }
+  await bundleWeb();
 }
