@@ -65,6 +65,7 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     async close() {
       await host.close();
       app.dispose();
+      await options.platform.close();
     },
   };
 }

@@ -87,6 +87,8 @@ export interface Platform {
   externalStorageFolder(): Promise<string>;
   /** The shared storage root ("/storage/emulated/0" on a phone, the device folder with --data). */
   sharedStorageRoot: string;
+  /** Ends the services' own background work; after it resolves nothing of theirs writes. */
+  close(): Promise<void>;
 }
 
 let current: Platform | null = null;

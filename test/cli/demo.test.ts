@@ -113,6 +113,8 @@ describe('quenfold demo', () => {
   afterAll(async () => {
     if (demo?.child.exitCode === null) demo.child.kill('SIGKILL');
     for (const pid of devicePids ?? []) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    // A device still dying could write into the folder being removed.
+    while ((devicePids ?? []).some(alive)) await new Promise((done) => setTimeout(done, 20));
     await removeDir(root);
   });
 
@@ -174,9 +176,10 @@ describe('quenfold demo', () => {
       const [all] = await media.getAlbums({ type, onlyAll: true });
       return all ? media.getAssets(all.id, 0, 100) : [];
     };
-    const images = await assets('image');
+    const [images, videos] = await Promise.all([assets('image'), assets('video')]).finally(() =>
+      media.close(),
+    );
     expect(images).toHaveLength(24);
-    const videos = await assets('video');
     expect(videos).toHaveLength(3);
     for (const video of videos) expect(video.duration, video.title).toBeGreaterThan(0);
     expect(videos.map((video) => video.duration).sort((a, b) => a - b)).toEqual([12, 47, 95]);

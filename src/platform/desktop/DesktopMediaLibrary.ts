@@ -61,6 +61,8 @@ export class DesktopMediaLibrary implements MediaLibrary {
   private readonly thumbnails: ThumbnailMaker;
   // Albums by scan and type, so paging through one album does not group the scan again.
   private readonly albums = new WeakMap<MediaScan, Map<RequestType, Album[]>>();
+  // Requests under way, so closing waits for what they will still write.
+  private readonly pending = new Set<Promise<unknown>>();
 
   constructor(private readonly options: DesktopMediaLibraryOptions) {
     const { folders, cacheDir } = options;
@@ -98,7 +100,11 @@ export class DesktopMediaLibrary implements MediaLibrary {
     }));
   }
 
-  async getAssets(albumId: string, page: number, pageSize: number): Promise<MediaAsset[]> {
+  getAssets(albumId: string, page: number, pageSize: number): Promise<MediaAsset[]> {
+    return this.track(this.assetsOf(albumId, page, pageSize));
+  }
+
+  private async assetsOf(albumId: string, page: number, pageSize: number): Promise<MediaAsset[]> {
     const parsed = parseAlbumId(albumId);
     if (!parsed || !Number.isInteger(page) || page < 0 || !(pageSize > 0)) return [];
     if ((await this.requestAccess()) !== 'authorized') return [];
@@ -127,11 +133,15 @@ export class DesktopMediaLibrary implements MediaLibrary {
     return entries.map((entry) => this.asset(entry));
   }
 
-  async thumbnail(assetId: string, request: ThumbnailRequest): Promise<Uint8Array | null> {
-    const entry = await this.entry(assetId);
-    if (!entry) return null;
-    await this.info.load();
-    return this.thumbnails.make(entry, request);
+  thumbnail(assetId: string, request: ThumbnailRequest): Promise<Uint8Array | null> {
+    return this.track(
+      (async () => {
+        const entry = await this.entry(assetId);
+        if (!entry) return null;
+        await this.info.load();
+        return this.thumbnails.make(entry, request);
+      })(),
+    );
   }
 
   async file(assetId: string): Promise<string | null> {
@@ -144,6 +154,22 @@ export class DesktopMediaLibrary implements MediaLibrary {
   /** Writes what was learnt of the files (sizes, durations) now rather than shortly. */
   flush(): Promise<void> {
     return this.info.flush();
+  }
+
+  /** Lets the requests under way finish, then writes what was learnt and nothing after. */
+  async close(): Promise<void> {
+    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.thumbnails.close();
+    await this.info.close();
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.pending.add(work);
+    void work.then(
+      () => this.pending.delete(work),
+      () => this.pending.delete(work),
+    );
+    return work;
   }
 
   /** Ids come from a listing, so the scan that listing used is good for finding them. */

@@ -55,14 +55,15 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const sharedStorageRoot = options.dataDir
     ? resolve(options.dataDir)
     : deploymentSettings().sharedStorageRoot || homedir();
+  const mediaLibrary = new DesktopMediaLibrary({
+    folders,
+    permissions,
+    cacheDir: join(root, 'cache', 'thumbnails'),
+  });
   return {
     profile: platformProfile(),
     ...services,
-    mediaLibrary: new DesktopMediaLibrary({
-      folders,
-      permissions,
-      cacheDir: join(root, 'cache', 'thumbnails'),
-    }),
+    mediaLibrary,
     audioLibrary: new DesktopAudioLibrary(folders.music, join(root, 'cache', 'artwork')),
     installedApps: new DesktopInstalledApps(folders.apps),
     files: new DeviceFiles(),
@@ -83,5 +84,6 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     documentsFolder: () => Promise.resolve(join(root, 'Documents')),
     externalStorageFolder: () => madeFolder(join(root, 'Android', 'data', APPLICATION_ID, 'files')),
     sharedStorageRoot,
+    close: () => mediaLibrary.close(),
   };
 }

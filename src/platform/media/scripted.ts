@@ -100,6 +100,10 @@ export class ScriptedMediaLibrary implements MediaLibrary {
   async file(assetId: string): Promise<string | null> {
     return this.assets.find((asset) => asset.id === assetId)?.path ?? null;
   }
+
+  async close(): Promise<void> {
+    this.releaseThumbnails();
+  }
 }
 
 export class ScriptedAudioLibrary implements AudioLibrary {

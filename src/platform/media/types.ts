@@ -52,6 +52,8 @@ export interface MediaLibrary extends MediaLibraryAccess {
   thumbnail(assetId: string, request: ThumbnailRequest): Promise<Uint8Array | null>;
   /** The file behind the asset; null when it is gone. */
   file(assetId: string): Promise<string | null>;
+  /** Ends its work: resolves once nothing it started is still writing. */
+  close(): Promise<void>;
 }
 
 /** A song as the audio library reports it: "_data" is the file's path. */

@@ -69,10 +69,11 @@ export function createTestingPlatform(options: TestingPlatformOptions): TestingP
     packageName: APPLICATION_ID,
     version: '1.0.0',
   };
+  const mediaLibrary = new ScriptedMediaLibrary();
   return {
     profile: options.profile ?? platformProfile(),
     ...services,
-    mediaLibrary: new ScriptedMediaLibrary(),
+    mediaLibrary,
     audioLibrary: new ScriptedAudioLibrary(),
     installedApps: new ScriptedInstalledApps(),
     files: new DeviceFiles(),
@@ -93,5 +94,6 @@ export function createTestingPlatform(options: TestingPlatformOptions): TestingP
     documentsFolder: () => Promise.resolve(join(options.root, 'Documents')),
     externalStorageFolder: () => Promise.resolve(join(options.root, 'external')),
     sharedStorageRoot: options.root,
+    close: () => mediaLibrary.close(),
   };
 }

@@ -105,13 +105,15 @@ async function setup(): Promise<Setup> {
     videos,
     cacheDir,
     make: (options = {}) =>
-      new DesktopMediaLibrary({
-        folders,
-        permissions: new ScriptedPermissions({ statuses: { photos: 'granted' } }),
-        cacheDir,
-        ffmpeg: null,
-        ...options,
-      }),
+      tempDir.closeFirst(
+        new DesktopMediaLibrary({
+          folders,
+          permissions: new ScriptedPermissions({ statuses: { photos: 'granted' } }),
+          cacheDir,
+          ffmpeg: null,
+          ...options,
+        }),
+      ),
   };
 }
 
@@ -456,6 +458,26 @@ describe('DesktopMediaLibrary thumbnails', () => {
     );
 
     expect(thumbnails.filter((thumbnail) => thumbnail !== null)).toHaveLength(60);
+  });
+
+  it('once closed has written all it started and writes nothing more', async () => {
+    const s = await gallery();
+    const library = s.make();
+    const assets = await library.getAssets((await allAlbum(library, 'common')).id, 0, 100);
+    const asked = assets.map((asset) =>
+      library.thumbnail(asset.id, { width: 64, height: 64, quality: 60 }),
+    );
+
+    await library.close();
+    const written = await readdir(join(s.cacheDir, 'thumbnails'));
+    await rm(s.cacheDir, { recursive: true });
+    await Promise.all(asked);
+    // Its durations would otherwise be saved on a timer, into a folder that is gone.
+    await library.getAssets((await allAlbum(library, 'video')).id, 0, 100);
+    await library.flush();
+
+    expect(written.filter((name) => name.endsWith('.jpg')).length).toBeGreaterThan(0);
+    await expect(readdir(s.cacheDir)).rejects.toThrow(/ENOENT/);
   });
 
   it.each<[string, Buffer | string]>([

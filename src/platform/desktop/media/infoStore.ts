@@ -23,6 +23,7 @@ export class InfoStore {
   private loading: Promise<void> | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private closed = false;
 
   constructor(private readonly file: string) {}
 
@@ -53,10 +54,22 @@ export class InfoStore {
       const oldest = this.entries.keys().next();
       if (!oldest.done) this.entries.delete(oldest.value);
     }
+    if (this.closed) return;
     this.saveTimer ??= setTimeout(() => {
       this.saveTimer = null;
       void this.flush();
     }, SAVE_DELAY_MS).unref();
+  }
+
+  /**
+   * Writes what is known and stops saving: after this resolves nothing more is written, so
+   * the folder can be removed or the process can end.
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.saving;
+    const last = this.flush();
+    this.closed = true;
+    return last;
   }
 
   /** Writes what is known now; waits for a save already under way first. */
@@ -65,6 +78,7 @@ export class InfoStore {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
+    if (this.closed) return this.saving;
     this.saving = this.saving
       .then(() => writeFileAtomic(this.file, JSON.stringify(Object.fromEntries(this.entries))))
       .catch(() => undefined);

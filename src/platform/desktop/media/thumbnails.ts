@@ -97,6 +97,7 @@ export class ThumbnailMaker {
   private readonly placeholders = new Map<string, Promise<Uint8Array>>();
   private ffmpeg: Promise<string | null> | null;
   private readonly folder: string;
+  private closed = false;
 
   constructor(private readonly options: ThumbnailMakerOptions) {
     this.limit = createLimiter(options.concurrency ?? 4);
@@ -105,6 +106,7 @@ export class ThumbnailMaker {
   }
 
   make(entry: MediaEntry, asked: ThumbnailRequest): Promise<Uint8Array | null> {
+    if (this.closed) return Promise.resolve(null);
     const request = normalise(asked);
     const jobKey = `${entry.id}:${request.width}x${request.height}:${request.quality}`;
     let job = this.jobs.get(jobKey);
@@ -113,6 +115,12 @@ export class ThumbnailMaker {
       this.jobs.set(jobKey, job);
     }
     return job;
+  }
+
+  /** Makes no more thumbnails and resolves once those under way are written. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.allSettled([...this.jobs.values(), ...this.placeholders.values()]);
   }
 
   private async run(entry: MediaEntry, request: ThumbnailRequest): Promise<Uint8Array | null> {
