@@ -11,6 +11,32 @@ export interface SendObserver {
   onFileSent?(category: string, filePath: string, bytes: number): void;
 }
 
+/**
+ * Bytes still to send, for the sender's figures. The totals fall only once a file has gone
+ * out whole, so the file in flight counts by what has been flushed of it so far: a large
+ * video moves the figures every second, not at its end.
+ */
+export class SendProgress implements SendObserver {
+  /** The flushed counter when the file in flight started; undefined between files. */
+  private fileStart: number | undefined;
+
+  /** `flushed`: file bytes handed to the kernel so far, over every record. */
+  constructor(private readonly flushed: () => number) {}
+
+  onFileStart(): void {
+    this.fileStart = this.flushed();
+  }
+
+  onFileSent(): void {
+    this.fileStart = undefined;
+  }
+
+  remaining(): number {
+    const inFlight = this.fileStart === undefined ? 0 : this.flushed() - this.fileStart;
+    return Math.max(0, MyFileSizes.sum() - inFlight);
+  }
+}
+
 type SizeKey =
   | 'contactSizeReadyToSend'
   | 'calenderSizeReadyToSend'

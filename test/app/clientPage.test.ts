@@ -245,6 +245,54 @@ describe('sending after a scan', () => {
   });
 });
 
+describe('figures within one large file', () => {
+  /**
+   * Answers "yes", then reads only the first `limit` bytes and stops: the sender's writes back
+   * up and the file stays in flight, part of it flushed.
+   */
+  async function stallingReceiver(limit: number): Promise<number> {
+    const server = net.createServer((socket) => {
+      let seen = 0;
+      socket.on('error', () => undefined);
+      socket.on('data', (chunk: Buffer) => {
+        if (seen === 0) socket.write('yes');
+        seen += chunk.length;
+        if (seen >= limit) socket.pause();
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  it('"Be sent", the speed and the ring move while the file is still going out', async () => {
+    const size = 48 * MiB;
+    const port = await stallingReceiver(12 * MiB);
+    const { app: running } = await openClientPage({ port });
+    const { screen } = running;
+    register([await photo('long.mp4', Buffer.alloc(size, 3))], size);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    await scan(screen, sameWifi);
+    await until(screen, () => screen.exists('leakSizeState'));
+
+    // Ticks until the flushed part shows; the file's total falls only once it is all out.
+    let leak = 48;
+    let speed = '0.0';
+    for (let tick = 0; leak === 48 && tick < 10; tick++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      await screen.advance(1000);
+      leak = Number(screen.text('leakSizeState'));
+      speed = screen.text('speedState');
+    }
+    expect(MyFileSizes.photoSizeReadyToSend).toBe(size);
+    expect(leak).toBeLessThan(48);
+    expect(leak).toBeGreaterThan(0);
+    expect(Number(speed)).toBeGreaterThan(0);
+    const ring = Number(screen.find('processState').attributes['data-value']);
+    expect(ring).toBeCloseTo(1 - leak / 48, 1);
+  });
+});
+
 describe('codes that connect to nothing', () => {
   it.each([
     { name: 'a same-Wi-Fi code without an address', code: '1.0.0,0,0.0.0.0' },

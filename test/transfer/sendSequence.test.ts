@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MyConstants, MyFileSizes } from '../../src/Constants.js';
 import {
   ListChangedError,
+  SendProgress,
   sendAllFiles,
   type RecordWriter,
 } from '../../src/transfer/sendSequence.js';
@@ -62,6 +63,44 @@ describe('sendAllFiles', () => {
       [0, 10],
     ]);
     expect(MyFileSizes.sum()).toBe(0);
+  });
+});
+
+describe('SendProgress', () => {
+  it('counts down the file in flight by its flushed bytes, and each file once', async () => {
+    MyConstants.PhotosDataPath.push('/p1', '/p2');
+    MyFileSizes.contactSizeReadyToSend = 40;
+    MyFileSizes.photoSizeReadyToSend = 200;
+    let flushed = 0;
+    const progress = new SendProgress(() => flushed);
+    const seen: number[] = [];
+    const sizes: Record<string, number> = { '/s/csvShare.txt': 40, '/p1': 120, '/p2': 80 };
+    // Each file goes out in quarters, with a look at the figures after each.
+    const w: RecordWriter = {
+      async addFileStream(path) {
+        const size = sizes[path]!;
+        for (let i = 0; i < 4; i++) {
+          await Promise.resolve();
+          flushed += size / 4;
+          seen.push(progress.remaining());
+        }
+        return size;
+      },
+    };
+    await sendAllFiles(w, '/s', progress);
+    expect(seen).toEqual([230, 220, 210, 200, 170, 140, 110, 80, 60, 40, 20, 0]);
+    expect(progress.remaining()).toBe(0);
+  });
+
+  it('never reads below 0 when a file outgrows its registered size', () => {
+    MyFileSizes.videoSizeReadyToSend = 10;
+    let flushed = 0;
+    const progress = new SendProgress(() => flushed);
+    progress.onFileStart();
+    flushed = 25;
+    expect(progress.remaining()).toBe(0);
+    progress.onFileSent();
+    expect(progress.remaining()).toBe(10);
   });
 });
 

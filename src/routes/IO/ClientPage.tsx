@@ -13,7 +13,7 @@ import { deploymentSettings } from '../../platform/settings.js';
 import { Client } from '../../Socket/Client.js';
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
 import { parseConnectionCode } from '../../transfer/connectionCode.js';
-import { sendAllFiles } from '../../transfer/sendSequence.js';
+import { SendProgress, sendAllFiles } from '../../transfer/sendSequence.js';
 import { isGoAhead } from '../../transfer/wire/announcement.js';
 import {
   AppBar,
@@ -69,6 +69,8 @@ export class _ClientPageState extends State<ClientPage> {
 
   /** The flushed-byte rate of the running send, for the speed figure. */
   private rate: RateSampler | undefined;
+  /** What is left of the running send, the file in flight included. */
+  private progress: SendProgress | undefined;
   /** Set once the send has ended in any way, so late socket news changes nothing. */
   private sendEnded = false;
   /** From the progress dialog's push until it closes; it may not have been built yet. */
@@ -268,6 +270,7 @@ export class _ClientPageState extends State<ClientPage> {
       .catch((error: unknown) => devLog(`progress dialog: ${String(error)}`));
 
     this.rate = new RateSampler(client.flushedFileBytes);
+    this.progress = new SendProgress(() => client.flushedFileBytes);
     this.sendTimer = setInterval(() => this.updateProcess(), TICK_MS);
 
     try {
@@ -280,7 +283,7 @@ export class _ClientPageState extends State<ClientPage> {
   }
 
   _sendAllFile(): Promise<void> {
-    return sendAllFiles(this._client, MyPaths.APP_SUPPORT_DIR_PATH);
+    return sendAllFiles(this._client, MyPaths.APP_SUPPORT_DIR_PATH, this.progress);
   }
 
   updateProcess(): void {
@@ -288,7 +291,8 @@ export class _ClientPageState extends State<ClientPage> {
     this.nowSize = MyFileSizes.sum();
     if (this.nowSize < 1 && !this.sendFinished) this.onDone();
     const bytesPerSecond = this.rate?.sample(this._client.flushedFileBytes) ?? 0;
-    const figures = transferFigures(this.allSize, this.nowSize, bytesPerSecond);
+    const remaining = this.progress?.remaining() ?? this.nowSize;
+    const figures = transferFigures(this.allSize, remaining, bytesPerSecond);
     this.updateInfo(figures.process, figures.speed, figures.leakSize);
   }
 
