@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
@@ -32,6 +33,19 @@ export interface ReceiveOutcome {
   events: ImportResult;
 }
 
+/** The received files that are imported beyond being stored. */
+export type ImportCategory = 'contact' | 'calendar';
+
+export interface ReceiveOptions {
+  /** Where the files are stored; the device's storage folder unless given. Made when missing. */
+  storageFolder?: string;
+  /**
+   * Asked before a contacts or events file is imported; when it answers false the file stays
+   * in the storage folder unimported.
+   */
+  mayImport?: (category: ImportCategory) => Promise<boolean>;
+}
+
 /**
  * One transfer on the receiving side: parses the stream as it arrives, writes each record's
  * bytes to a temporary file and gives it its name once the record is complete, then imports
@@ -57,11 +71,17 @@ export class ReceiveSession implements RecordSink {
   private readonly contacts: ImportResult = { imported: 0, failed: 0 };
   private readonly events: ImportResult = { imported: 0, failed: 0 };
   private finished: Promise<ReceiveOutcome> | null = null;
+  private folderMade: Promise<void> | null = null;
+  /** The folder this transfer stores into. */
+  readonly storageFolder: string;
 
   constructor(
     private readonly services: TransferServices,
     readonly announcedTotal: number,
-  ) {}
+    private readonly options: ReceiveOptions = {},
+  ) {
+    this.storageFolder = options.storageFolder ?? services.folders.storage;
+  }
 
   /** Exact file bytes received so far. */
   get receivedFileBytes(): number {
@@ -110,8 +130,13 @@ export class ReceiveSession implements RecordSink {
     this.contentBytes = 0;
     this.enqueue(async () => {
       // A repeated "content" member replaces the earlier one.
-      if (this.temp) await this.temp.truncate();
-      else this.temp = await TempFile.create(this.services.folders.storage);
+      if (this.temp) {
+        await this.temp.truncate();
+      } else {
+        this.folderMade ??= mkdir(this.storageFolder, { recursive: true }).then(() => undefined);
+        await this.folderMade;
+        this.temp = await TempFile.create(this.storageFolder);
+      }
     });
   }
 
@@ -168,8 +193,7 @@ export class ReceiveSession implements RecordSink {
     const temp = this.temp;
     if (!temp) throw new Error('record without content');
     const name = claimName(safeBaseName(record.contentName), this.usedNames);
-    const storage = this.services.folders.storage;
-    const path = join(storage, name);
+    const path = join(this.storageFolder, name);
     await temp.commit(path);
     this.temp = null;
     this.stored.push({ category: record.contentType, name, path, bytes });
@@ -180,10 +204,15 @@ export class ReceiveSession implements RecordSink {
 
   /** Category work beyond storing; runs beside the following records. */
   private async handleFile(path: string, category: string): Promise<void> {
+    if (category !== 'contact' && category !== 'calendar') return;
     try {
+      if (this.options.mayImport && !(await this.options.mayImport(category))) {
+        devLog(`${category} file kept unimported: ${path}`);
+        return;
+      }
       if (category === 'contact') {
         add(this.contacts, await importContactsFile(path, this.services.addressBook));
-      } else if (category === 'calendar') {
+      } else {
         add(this.events, await importEventsFile(path, this.services.calendar));
       }
     } catch (error) {

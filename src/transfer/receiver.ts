@@ -1,7 +1,7 @@
 import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
 import type { Server, ServerConnection } from '../Socket/Server.js';
-import { ReceiveSession, type ReceiveOutcome } from './ReceiveSession.js';
+import { ReceiveSession, type ImportCategory, type ReceiveOutcome } from './ReceiveSession.js';
 
 export interface ReceiverEvents {
   /** A sender got its go-ahead; its records follow. */
@@ -14,6 +14,13 @@ export interface ReceiverEvents {
   ): void;
 }
 
+export interface ReceiverOptions {
+  /** Where each transfer stores, asked as it starts; the device's storage folder by default. */
+  storageFolder?: () => string;
+  /** Asked before a received contacts or events file is imported. */
+  mayImport?: (category: ImportCategory) => Promise<boolean>;
+}
+
 /**
  * Wires a Server's handlers to storing: each connection that passed the handshake gets its
  * own session, so two senders never mix their records. Bytes from a connection that never
@@ -23,6 +30,7 @@ export function attachReceiver(
   server: Server,
   services: TransferServices,
   events: ReceiverEvents = {},
+  options: ReceiverOptions = {},
 ): void {
   const sessions = new Map<number, ReceiveSession>();
 
@@ -37,7 +45,10 @@ export function attachReceiver(
     const previous = sessions.get(connection.id);
     // A repeated announcement on one connection starts a new transfer after the earlier one.
     if (previous) void end(connection, previous);
-    const session = new ReceiveSession(services, connection.announcedTotal);
+    const session = new ReceiveSession(services, connection.announcedTotal, {
+      storageFolder: options.storageFolder?.(),
+      mayImport: options.mayImport,
+    });
     sessions.set(connection.id, session);
     events.onTransferStart?.(session, connection);
   };

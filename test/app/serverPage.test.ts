@@ -1,13 +1,17 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { MyConstants, MyFileSizes, MyMarkets } from '../../src/Constants.js';
+import { MyConstants, MyFileSizes, MyMarkets, MyPaths } from '../../src/Constants.js';
 import { S } from '../../src/generated/l10n.js';
 import { overrideDeploymentSettings } from '../../src/platform/settings.js';
-import type { MemoryAddressBook, RecordingGallerySaver } from '../../src/platform/testing/index.js';
+import type {
+  MemoryAddressBook,
+  MemoryCalendarStore,
+  RecordingGallerySaver,
+} from '../../src/platform/testing/index.js';
 import type { HotspotScript } from '../../src/platform/wifi/ScriptedHotspot.js';
 import { ScriptedWifi } from '../../src/platform/wifi/index.js';
 import type { _ServerPageState } from '../../src/routes/IO/ServerPage.js';
@@ -71,7 +75,6 @@ async function open(options: OpenOptions = {}): Promise<Opened> {
     granted: true,
     ...options,
     adjust: (platform) => {
-      mkdirSync(platform.folders.storage, { recursive: true });
       if (options.wifi) platform.wifi = options.wifi;
       if (options.hotspot) Object.assign(platform.hotspot.script, options.hotspot);
       options.adjust?.(platform);
@@ -490,5 +493,80 @@ describe('receiving on the screen', () => {
     expect(await listDir(app.storage)).toEqual(['one.jpg', 'two.jpg']);
     expect(app.screen.route).toBe('serverPage');
     expect(MyMarkets.timeTransDone).toBe(8);
+  });
+});
+
+describe('storing where the home page settled the storage folder', () => {
+  const cases = [
+    {
+      name: 'android with storage access: the shared Quenfold folder',
+      os: 'android' as const,
+      storage: 'granted' as const,
+      stored: undefined,
+      folder: (root: string) => join(root, 'Quenfold'),
+    },
+    {
+      name: 'android with a remembered path',
+      os: 'android' as const,
+      storage: 'granted' as const,
+      stored: (root: string) => join(root, 'chosen', 'place'),
+      folder: (root: string) => join(root, 'chosen', 'place'),
+    },
+    {
+      name: 'android without storage access: the external folder',
+      os: 'android' as const,
+      storage: 'denied' as const,
+      stored: undefined,
+      folder: (root: string) => join(root, 'external'),
+    },
+    {
+      name: 'ios: the documents folder',
+      os: 'ios' as const,
+      storage: 'granted' as const,
+      stored: undefined,
+      folder: (root: string) => join(root, 'Documents'),
+    },
+  ];
+
+  it.each(cases)('$name, made when missing, with contacts and events imported', async (c) => {
+    let root = '';
+    const app = await open({
+      os: c.os,
+      statuses: { storage: c.storage },
+      adjust: (platform) => {
+        root = platform.sharedStorageRoot;
+        if (c.stored) platform.preferences.setString('APP_SUPPORT_DIR_PATH', c.stored(root));
+      },
+    });
+    const folder = c.folder(root);
+    await until(app, () => MyPaths.APP_SUPPORT_DIR_PATH === folder);
+    await untilListening(app);
+
+    const photo = bytesOf(120_000, 3);
+    await registerPhoto('harbour.jpg', photo);
+    const card =
+      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ada Lovelace\r\nN:Lovelace;Ada;;;\r\nEND:VCARD\r\n';
+    await writeFile(join(senderDir!, 'csvShare.txt'), card);
+    MyFileSizes.contactSizeReadyToSend = Buffer.byteLength(card);
+    const event = JSON.stringify({ title: 'Dentist', startDate: 1_700_000_000_000 });
+    await writeFile(join(senderDir!, 'eventsShare.txt'), event);
+    MyFileSizes.calenderSizeReadyToSend = Buffer.byteLength(event);
+
+    await sendRegistered(app.port, senderDir);
+    await until(app, () => app.screen.notices().history.length > 0);
+    expect(app.screen.notices().lastSuccess).toBe('Successfully transmitted');
+    expect(await readFile(join(folder, 'harbour.jpg'))).toEqual(photo);
+    expect(gallery(app).saved).toEqual(
+      ['csvShare.txt', 'eventsShare.txt', 'harbour.jpg'].map((name) => join(folder, name)),
+    );
+    const book = app.platform.addressBook as MemoryAddressBook;
+    expect(book.inserted.map((contact) => contact.displayName)).toEqual(['Ada Lovelace']);
+    const calendar = app.platform.calendar as MemoryCalendarStore;
+    expect(calendar.created.map((created) => created.event.title)).toEqual(['Dentist']);
+    // Both files were found where they were stored, imported and removed.
+    expect(await listDir(folder)).toEqual(['harbour.jpg']);
+    if (folder !== app.platform.folders.storage) {
+      expect(existsSync(app.platform.folders.storage)).toBe(false);
+    }
   });
 });

@@ -2,7 +2,7 @@
  * The receiver screen's half of a transfer: the progress dialog, its figures once a second,
  * and the outcome once the engine has stored everything the sender sent.
  */
-import { MyConstants, MyFileSizes, MyMarkets } from '../../Constants.js';
+import { MyConstants, MyFileSizes, MyMarkets, MyPaths } from '../../Constants.js';
 import { S } from '../../generated/l10n.js';
 import { TransInfo } from '../../models/TransInfo.js';
 import { platform } from '../../platform/Platform.js';
@@ -40,14 +40,21 @@ export class ServerTransfer {
 
   /** Wires the listener to the storing engine, with this screen's handlers around it. */
   attach(server: Server): void {
-    attachReceiver(server, platform(), {
-      onTransferStart: (session) => this.onConnect(session),
-      onTransferEnd: (session, outcome) => {
-        this.onDone(session, outcome).catch((error: unknown) =>
-          devLog(`transfer end: ${String(error)}`),
-        );
+    const device = platform();
+    attachReceiver(
+      server,
+      device,
+      {
+        onTransferStart: (session) => this.onConnect(session),
+        onTransferEnd: (session, outcome) => {
+          this.onDone(session, outcome).catch((error: unknown) =>
+            devLog(`transfer end: ${String(error)}`),
+          );
+        },
       },
-    });
+      // The folder the home page settled; the device's own until it has.
+      { storageFolder: () => MyPaths.APP_SUPPORT_DIR_PATH || device.folders.storage },
+    );
   }
 
   /** A sender got its go-ahead. */
