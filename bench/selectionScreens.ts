@@ -1,8 +1,9 @@
 /**
  * The selection screens on a device with 5,000 photos and 500 videos, in Chromium through the
  * real screen host and desktop platform: how long until the selection page shows its counts,
- * until the media picker and the file picker show their first cells, and until 100 thumbnails
- * have arrived in the tab. The baseline, in the same run, is the home page's own first screen.
+ * until the media picker (photos and videos, opened the first time and again) and the file
+ * picker show their first cells, and until 100 thumbnails have arrived in the tab. The
+ * baseline, in the same run, is the home page's own first screen.
  * Runs alone with `node dist/bench/selectionScreens.js`.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -21,11 +22,20 @@ import { launchBrowser, openScreen } from '../test/e2e/support/browser.js';
 import { settledPreferences } from '../src/demo/sampleData.js';
 import { buildGallery } from './mediaLibrary.js';
 
+/** One opening of the media picker, from the tap on its tile. */
+export interface PickerOpening {
+  firstCellsMs: number;
+  /** Until 100 thumbnails (or every cell's, in a smaller album) have been drawn in the tab. */
+  thumbnailsMs: number;
+}
+
 export interface SelectionFigures {
   homeMs: number;
   selectionCountsMs: number;
-  pickerFirstCellsMs: number;
-  picker100ThumbnailsMs: number;
+  photoPicker: PickerOpening;
+  videoPicker: PickerOpening;
+  photoPickerAgain: PickerOpening;
+  videoPickerAgain: PickerOpening;
   /** The file picker's tabs and buttons, before its cells. */
   filePickerScreenMs: number;
   filePickerFirstCellsMs: number;
@@ -94,12 +104,32 @@ export async function benchSelectionScreens(
       `${countShown('tile-photo-count', photos)} && ${countShown('tile-video-count', videos)}`,
     );
 
-    start = performance.now();
-    await page.locator('[data-key="tile-photo"]').click();
-    const pickerFirstCellsMs = await until(page, start, exists('[data-key^="picker-cell-"]'));
-    const picker100ThumbnailsMs = await until(page, start, loadedImages(100));
-    await page.locator('[data-key="picker-back"]').click();
-    await until(page, performance.now(), `!${exists('[data-key^="picker-cell-"]')}`);
+    // Pressed again while the picker stays: a press that meets a render in flight can miss.
+    const leavePicker = async (): Promise<void> => {
+      for (let attempt = 0; attempt < 20; attempt++) {
+        await page.locator('[data-key="picker-back"]').click();
+        const left = Date.now() + 1000;
+        while (Date.now() < left) {
+          if (await page.evaluate(exists(`[data-key="tile-photo"]`))) return;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      throw new Error('the picker did not close');
+    };
+    const openPicker = async (tile: string, count: number): Promise<PickerOpening> => {
+      // Each opening starts from a settled selection page, as a person comes back to it.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const opened = performance.now();
+      await page.locator(`[data-key="${tile}"]`).click();
+      const firstCellsMs = await until(page, opened, exists('[data-key^="picker-cell-"]'));
+      const thumbnailsMs = await until(page, opened, loadedImages(Math.min(100, count)));
+      await leavePicker();
+      return { firstCellsMs, thumbnailsMs };
+    };
+    const photoPicker = await openPicker('tile-photo', photos);
+    const videoPicker = await openPicker('tile-video', videos);
+    const photoPickerAgain = await openPicker('tile-photo', photos);
+    const videoPickerAgain = await openPicker('tile-video', videos);
 
     // Each screen is measured from a settled app, as a person opens one after another.
     await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -117,8 +147,10 @@ export async function benchSelectionScreens(
     return {
       homeMs,
       selectionCountsMs,
-      pickerFirstCellsMs,
-      picker100ThumbnailsMs,
+      photoPicker,
+      videoPicker,
+      photoPickerAgain,
+      videoPickerAgain,
       filePickerScreenMs,
       filePickerFirstCellsMs,
       filePicker100ThumbnailsMs,
@@ -141,8 +173,17 @@ export function printSelectionFigures(
   console.log(`selection screens in Chromium, ${photos} photos and ${videos} videos:`);
   console.log(`  baseline: home page, first screen        ${ms(figures.homeMs)}`);
   console.log(`  selection page, counts shown             ${ms(figures.selectionCountsMs)}`);
-  console.log(`  media picker, first cells                ${ms(figures.pickerFirstCellsMs)}`);
-  console.log(`  media picker, 100 thumbnails in the tab  ${ms(figures.picker100ThumbnailsMs)}`);
+  const pickers: [string, PickerOpening][] = [
+    ['photos', figures.photoPicker],
+    ['videos', figures.videoPicker],
+    ['photos, again', figures.photoPickerAgain],
+    ['videos, again', figures.videoPickerAgain],
+  ];
+  for (const [name, opening] of pickers) {
+    console.log(
+      `  media picker, ${name.padEnd(14)} first cells ${ms(opening.firstCellsMs).padStart(7)}, 100 thumbnails ${ms(opening.thumbnailsMs).padStart(7)}`,
+    );
+  }
   console.log(`  file picker, its screen                  ${ms(figures.filePickerScreenMs)}`);
   console.log(`  file picker, first cells                 ${ms(figures.filePickerFirstCellsMs)}`);
   console.log(

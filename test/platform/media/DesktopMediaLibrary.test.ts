@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, readdir, realpath, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  readFile,
+  readdir,
+  realpath,
+  rm,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
@@ -504,6 +513,70 @@ describe('DesktopMediaLibrary thumbnails', () => {
     expect(await library.thumbnail(long.id, { width: 80, height: 72, quality: 35 })).toEqual(tile);
     const { dominant } = await sharp(tile!).stats();
     expect(dominant.r + dominant.g + dominant.b).toBeLessThan(200);
+  });
+
+  describe('with an ffmpeg that counts its runs', () => {
+    /** A program standing in for ffmpeg: notes each run, then prints `frame` or fails. */
+    async function countingFfmpeg(
+      root: string,
+      frame: Buffer | null,
+    ): Promise<() => Promise<number>> {
+      const log = join(root, 'ffmpeg-runs');
+      const framePath = join(root, 'frame.png');
+      if (frame) await writeFile(framePath, frame);
+      const program = join(root, 'ffmpeg');
+      await writeFile(
+        program,
+        `#!/bin/sh\necho run >> '${log}'\n${frame ? `cat '${framePath}'` : 'exit 1'}\n`,
+        { mode: 0o755 },
+      );
+      return async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').length - 1;
+    }
+
+    it.each([
+      { what: 'a video ffmpeg cannot read', frame: false, firstRuns: 2 },
+      { what: 'a video ffmpeg takes a frame of', frame: true, firstRuns: 1 },
+    ])('runs it for $what once, not at every opening or start', async ({ frame, firstRuns }) => {
+      const s = await gallery();
+      const runs = await countingFfmpeg(s.root, frame ? await picture('png', 160, 120) : null);
+      const program = join(s.root, 'ffmpeg');
+      const request = { width: 80, height: 80, quality: 80 };
+      const library = s.make({ ffmpeg: program });
+      const trip = await assetNamed(library, 'trip.mp4');
+
+      const first = await library.thumbnail(trip.id, request);
+      expect(await runs()).toBe(firstRuns);
+      // The picker opened again, and a screen of another pixel density.
+      expect(await library.thumbnail(trip.id, request)).toEqual(first);
+      await library.thumbnail(trip.id, { width: 160, height: 160, quality: 80 });
+      expect(await runs()).toBe(frame ? firstRuns + 1 : firstRuns);
+      await library.flush();
+
+      const next = s.make({ ffmpeg: program });
+      await next.getAlbums({ type: 'video' });
+      expect(await next.thumbnail(trip.id, request)).toEqual(first);
+      expect(await runs()).toBe(frame ? firstRuns + 1 : firstRuns);
+      // A changed file is tried again.
+      await setModified(join(s.videos, 'trip.mp4'), T + 61);
+      await next.getAlbums({ type: 'video' });
+      await next.thumbnail(trip.id, request);
+      expect(await runs()).toBe(frame ? firstRuns + 2 : firstRuns * 2);
+    });
+
+    it('tries again after a run that could not start', async () => {
+      const s = await gallery();
+      const library = s.make({ ffmpeg: join(s.root, 'not-there') });
+      const trip = await assetNamed(library, 'trip.mp4');
+      const tile = await library.thumbnail(trip.id, { width: 80, height: 80, quality: 80 });
+      await library.flush();
+
+      const runs = await countingFfmpeg(s.root, await picture('png', 160, 120));
+      const next = s.make({ ffmpeg: join(s.root, 'ffmpeg') });
+      await next.getAlbums({ type: 'video' });
+      const frame = await next.thumbnail(trip.id, { width: 80, height: 80, quality: 80 });
+      expect(await runs()).toBe(1);
+      expect(frame).not.toEqual(tile);
+    });
   });
 
   it.skipIf(!ffmpegOnPath)('takes a frame of a video with ffmpeg', async () => {

@@ -7,6 +7,8 @@ export interface MediaInfo {
   width?: number;
   height?: number;
   duration?: number;
+  /** ffmpeg ran on this version and gave no frame: it gets the generated tile from now on. */
+  frameless?: boolean;
 }
 
 const MAX_ENTRIES = 50_000;

@@ -53,6 +53,12 @@ export async function findOnPath(program: string): Promise<string | null> {
   return null;
 }
 
+/** Whether the program ran to its end: a spawn failure or a timeout says nothing of the file. */
+function ranToEnd(error: unknown): boolean {
+  const failure = error as { code?: unknown; killed?: boolean };
+  return typeof failure.code === 'number' && failure.killed !== true;
+}
+
 function runForBytes(program: string, args: string[], timeoutMs: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(
@@ -139,7 +145,7 @@ export class ThumbnailMaker {
     const made =
       entry.kind === 'image'
         ? await this.picture(entry.path, request, version)
-        : await this.videoFrame(entry.path, request);
+        : await this.videoFrame(entry.path, request, version);
     if (made === null) {
       return entry.kind === 'video' ? this.placeholder(request) : null;
     }
@@ -169,7 +175,13 @@ export class ThumbnailMaker {
     }
   }
 
-  private async videoFrame(path: string, request: ThumbnailRequest): Promise<Uint8Array | null> {
+  private async videoFrame(
+    path: string,
+    request: ThumbnailRequest,
+    version: string,
+  ): Promise<Uint8Array | null> {
+    // A file ffmpeg cannot read is not tried again at every opening of the gallery.
+    if (this.options.info.get(version)?.frameless) return null;
     this.ffmpeg ??= findOnPath('ffmpeg');
     const ffmpeg = await this.ffmpeg;
     if (!ffmpeg) return null;
@@ -193,20 +205,28 @@ export class ThumbnailMaker {
       'png',
       'pipe:1',
     ];
+    let readToEnd = true;
     // A second in, past a black first frame; a clip shorter than that gives its first frame.
     for (const seek of [['-ss', '1'], []]) {
+      let frame: Buffer;
       try {
-        const frame = await runForBytes(ffmpeg, args(seek), timeout);
-        if (frame.length === 0) continue;
+        frame = await runForBytes(ffmpeg, args(seek), timeout);
+      } catch (error) {
+        if (!ranToEnd(error)) readToEnd = false;
+        continue;
+      }
+      if (frame.length === 0) continue;
+      try {
         const bytes = await sharp(frame)
           .resize(request.width, request.height, { fit: 'cover' })
           .jpeg({ quality: request.quality })
           .toBuffer();
         return new Uint8Array(bytes);
       } catch {
-        // try the next position, then give up on frames
+        // not a picture: try the next position, then give up on frames
       }
     }
+    if (readToEnd) this.options.info.update(version, { frameless: true });
     return null;
   }
 
