@@ -1,7 +1,9 @@
 /** The running app on its screen host: what `quenfold start` runs. */
 import { fileURLToPath } from 'node:url';
 
+import { appIcon } from './appIcon.js';
 import { MyPackage } from './Constants.js';
+import { appLocalizationDelegate, S } from './generated/l10n.js';
 import { main } from './main.js';
 import type { Platform } from './platform/Platform.js';
 import { startScreenHost, type ScreenHost } from './toolkit/host/server.js';
@@ -31,8 +33,11 @@ export function appAssetsDir(): string {
   return fileURLToPath(new URL(fromDist ? '../../assets' : '../assets', import.meta.url));
 }
 
-/** The tab's metrics with the languages replaced by the one the user forced. */
-function withLanguage(source: ScreenSource, language: string): ScreenSource {
+/**
+ * The tab's metrics with the languages replaced by the one the user forced. `Required`, so a
+ * member the host may ask for cannot be left out of the wrapper (as the pictures once were).
+ */
+function withLanguage(source: ScreenSource, language: string): Required<ScreenSource> {
   return {
     render: () => source.render(),
     onInvalidate: (listener) => source.onInvalidate(listener),
@@ -41,6 +46,7 @@ function withLanguage(source: ScreenSource, language: string): ScreenSource {
     handleCommandReply: (reply) => source.handleCommandReply(reply),
     back: () => source.back(),
     setClientInfo: (info: ClientInfo) => source.setClientInfo({ ...info, languages: [language] }),
+    resource: (id) => source.resource?.(id),
   };
 }
 
@@ -51,6 +57,11 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     app.setClientInfo({ ...app.clientInfo, languages: [options.language] });
   }
   const source = options.language === undefined ? app : withLanguage(app, options.language);
+  const refusal = await S.inEveryLanguage((s) => s.openStartAddress);
+  const forced =
+    options.language === undefined
+      ? undefined
+      : appLocalizationDelegate.resolve(options.language).languageCode;
   const host = await startScreenHost({
     source,
     port: options.uiPort ?? 0,
@@ -58,6 +69,8 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     stylesheet: toolkitStylesheet,
     assetsDir: appAssetsDir(),
     token: options.token,
+    icon: appIcon,
+    refusal: forced === undefined ? refusal : refusal.filter((text) => text.language === forced),
   });
   return {
     app,

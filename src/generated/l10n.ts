@@ -4,6 +4,7 @@
  */
 import {
   canonicalizedLocale,
+  defaultLocale,
   Locale,
   lookupMessage,
   setDefaultLocale,
@@ -58,6 +59,28 @@ export class S {
     const instance = new S();
     S.#current = instance;
     return instance;
+  }
+
+  /**
+   * What `read` gives in each language of the catalogue, English first; the language in force
+   * stays as it is. For texts shown before a tab has said which language it prefers.
+   */
+  static async inEveryLanguage(
+    read: (s: S) => string,
+  ): Promise<{ language: string; text: string }[]> {
+    const texts: { language: string; text: string }[] = [];
+    for (const locale of supportedLocales) {
+      const name = localeName(locale);
+      await initializeMessages(name);
+      const inForce = defaultLocale();
+      setDefaultLocale(name);
+      try {
+        texts.push({ language: locale.toLanguageTag(), text: read(new S()) });
+      } finally {
+        setDefaultLocale(inForce);
+      }
+    }
+    return texts;
   }
 
   get alertCancelTitle(): string {
@@ -182,6 +205,14 @@ export class S {
 
   get ok(): string {
     return text('ok', 'confirm');
+  }
+
+  /** Said by a page opened without the token the start command printed in its address. */
+  get openStartAddress(): string {
+    return text(
+      'openStartAddress',
+      'Open the address that "quenfold start" printed, the one ending in ?token=…: only a tab opened from it shows this device\'s screen.',
+    );
   }
 
   get permissionCalender(): string {

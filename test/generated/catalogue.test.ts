@@ -45,9 +45,9 @@ function tableText(table: EnglishMessages | ChineseMessages, key: string, arg: s
 afterEach(() => resetMarketOrigins());
 
 describe('the two tables', () => {
-  it('hold the same 91 keys, each a fixed text in both or a template in both', () => {
+  it('hold the same 92 keys, each a fixed text in both or a template in both', () => {
     const keys = Object.keys(english.messages).sort();
-    expect(keys).toHaveLength(91);
+    expect(keys).toHaveLength(92);
     expect(Object.keys(chinese.messages).sort()).toEqual(keys);
     const templates = keys.filter((key) => isTemplate(english.messages[key]));
     expect(templates).toHaveLength(11);
@@ -107,6 +107,19 @@ describe('texts of the language in force', () => {
       expect(read(await S.load(new Locale('en', 'US')), key, '')).toBe(en);
       expect(read(await S.load(new Locale('zh', 'CN')), key, '')).toBe(zh);
     }
+  });
+});
+
+describe('texts in every language', () => {
+  it('gives English then Chinese, and leaves the language in force as it was', async () => {
+    // English in force, as Chinese is the last language read.
+    const inForce = await S.load(new Locale('en', 'US'));
+    expect(await S.inEveryLanguage((s) => s.homeTitle)).toEqual([
+      { language: 'en', text: 'Phone Clone' },
+      { language: 'zh', text: '手机克隆' },
+    ]);
+    expect(inForce.homeTitle).toBe('Phone Clone');
+    expect(S.current.cancelTrans).toBe('Cancel');
   });
 });
 

@@ -135,6 +135,65 @@ describe('the page', () => {
     expect(css).toMatchObject({ status: 200, body: 'body { color: green; }' });
   });
 
+  describe('opened without the token', () => {
+    const refusal = [
+      { language: 'en', text: 'Open the <printed> address' },
+      { language: 'zh', text: '打开打印的地址' },
+    ];
+
+    it.each([
+      { acceptLanguage: undefined, language: 'en' },
+      { acceptLanguage: 'zh-CN,zh;q=0.9,en;q=0.8', language: 'zh' },
+      { acceptLanguage: 'zh-TW', language: 'zh' },
+      { acceptLanguage: 'fr-FR, en;q=0.2, zh;q=0.5', language: 'zh' },
+      { acceptLanguage: 'zh;q=0, en;q=0.1', language: 'en' },
+      { acceptLanguage: 'de, *;q=0.5', language: 'en' },
+      { acceptLanguage: ';;,q=x', language: 'en' },
+    ])('tells a browser asking for $acceptLanguage in $language', async (row) => {
+      await start({ refusal });
+      const headers: Record<string, string> =
+        row.acceptLanguage === undefined ? {} : { 'Accept-Language': row.acceptLanguage };
+      const answer = await get(host.port, '/?token=wrong', headers);
+      expect(answer.status).toBe(403);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+      expect(answer.headers['content-language']).toBe(row.language);
+      expect(answer.body).toContain(`<html lang="${row.language}">`);
+      const text = refusal.find((entry) => entry.language === row.language)!.text;
+      expect(answer.body).toContain(`<p>${text.replace('<', '&#60;').replace('>', '&#62;')}</p>`);
+      expect(answer.body).not.toContain('hello');
+      expect(answer.body).not.toContain('<script');
+      expect(String(answer.headers['content-security-policy'])).toContain("default-src 'none'");
+    });
+
+    it('says only "Forbidden" when the app gave no texts', async () => {
+      await start();
+      expect(await get(host.port, '/', { 'Accept-Language': 'zh' })).toMatchObject({
+        status: 403,
+        body: 'Forbidden\n',
+      });
+    });
+  });
+
+  it('serves the icon it is given, linked from the page and the refusal', async () => {
+    const icon = { contentType: 'image/svg+xml', body: new TextEncoder().encode('<svg/>') };
+    await start({ icon, refusal: [{ language: 'en', text: 'Open it' }] });
+    const link = '<link rel="icon" href="/favicon" type="image/svg+xml">';
+    expect((await get(host.port, `/?token=${host.token}`)).body).toContain(link);
+    expect((await get(host.port, '/')).body).toContain(link);
+    for (const path of ['/favicon', '/favicon.ico']) {
+      const answer = await get(host.port, path);
+      expect([answer.status, answer.headers['content-type'], answer.body]).toEqual([
+        200,
+        'image/svg+xml',
+        '<svg/>',
+      ]);
+    }
+    await host.close();
+    await start();
+    expect((await get(host.port, `/?token=${host.token}`)).body).not.toContain('rel="icon"');
+    expect((await get(host.port, '/favicon')).status).toBe(404);
+  });
+
   it('still serves the shell when rendering throws', async () => {
     source.render = () => {
       throw new Error('broken page');
@@ -260,7 +319,8 @@ describe('resources', () => {
     const page = await get(host.port, `/?token=${host.token}`);
     const cookie = String(page.headers['set-cookie']).split(';')[0]!;
     expect(page.headers['set-cookie']?.[0]).toMatch(/HttpOnly; SameSite=Strict; Path=\/res\//);
-    expect((await get(host.port, url, { cookie: 'screen_session=guess' })).status).toBe(403);
+    const name = cookie.slice(0, cookie.indexOf('='));
+    expect((await get(host.port, url, { cookie: `${name}=guess` })).status).toBe(403);
     const served = await get(host.port, url, { cookie });
     expect([served.status, served.headers['content-type'], served.body.length]).toEqual([
       200,
@@ -268,6 +328,31 @@ describe('resources', () => {
       5,
     ]);
     expect((await get(host.port, '/res/unknown', { cookie })).status).toBe(404);
+  });
+
+  it('keeps the sessions of two hosts apart in a browser that holds cookies per host name', async () => {
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    const url = resources.put(bytes, 'image/png');
+    source.resource = (id) => resources.get(id);
+    await start();
+    const otherSource = new FakeScreenSource();
+    otherSource.resource = (id) => resources.get(id);
+    const other = await startScreenHost({ source: otherSource, title: 'other' });
+    try {
+      // Both on 127.0.0.1 with the path /res/: a cookie of the same name replaces the other.
+      const jar = new Map<string, string>();
+      for (const opened of [host, other]) {
+        const page = await get(opened.port, `/?token=${opened.token}`);
+        const [pair = ''] = String(page.headers['set-cookie']).split(';');
+        const at = pair.indexOf('=');
+        jar.set(pair.slice(0, at), pair.slice(at + 1));
+      }
+      const cookie = [...jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      expect((await get(host.port, url, { cookie })).status).toBe(200);
+      expect((await get(other.port, url, { cookie })).status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 

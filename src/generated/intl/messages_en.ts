@@ -52,6 +52,8 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     noPermission: 'No permission',
     ok: 'confirm',
     openitnow: 'On',
+    openStartAddress:
+      'Open the address that "quenfold start" printed, the one ending in ?token=…: only a tab opened from it shows this device\'s screen.',
     permissionCalender: 'Calendar permissions',
     permissionCamera: 'Camera permissions',
     permissionContact: 'Contact permissions',

@@ -48,6 +48,8 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     noPermission: '无权限',
     ok: '确认',
     openitnow: '开启',
+    openStartAddress:
+      '请打开“quenfold start”打印的地址（以 ?token=… 结尾）：只有从该地址打开的标签页才会显示本设备的界面。',
     permissionCalender: '日历权限',
     permissionCamera: '相机权限',
     permissionContact: '联系人权限',

@@ -23,6 +23,12 @@ export interface ClientInfo {
   languages: string[];
 }
 
+/** A text in one language, by its tag ("en", "zh"). */
+export interface LocalizedText {
+  language: string;
+  text: string;
+}
+
 /** Something only the browser can do for the app. */
 export type ScreenCommand =
   | { type: 'openUrl'; url: string }

@@ -10,8 +10,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { devLog } from '../log.js';
-import { resourcePath } from '../resources.js';
-import type { ScreenCommand, ScreenSource } from './contract.js';
+import { resourcePath, type Resource } from '../resources.js';
+import type { LocalizedText, ScreenCommand, ScreenSource } from './contract.js';
+import { escapeHtml, refusalPage } from './serverRefusal.js';
 import { contentTypeOf, defaultClientScript, findAsset, readOptional } from './serverStatic.js';
 import {
   parseTabMessage,
@@ -34,6 +35,13 @@ export interface ScreenHostOptions {
   assetsDir?: string;
   /** The bundled browser client; `dist/web/client.js` by default. */
   clientScript?: string;
+  /** The tab's icon, served as `/favicon`. */
+  icon?: Resource;
+  /**
+   * What the page opened without the token says, in each language the app has it in; the
+   * first serves a browser that prefers none of them. Without it, a bare "Forbidden".
+   */
+  refusal?: readonly LocalizedText[];
 }
 
 export interface ScreenHost {
@@ -58,18 +66,12 @@ function sameSecret(given: string | null, expected: string): boolean {
   return timingSafeEqual(digest(given), digest(expected));
 }
 
-const sessionCookie = 'screen_session';
-
 function cookieValue(header: string | undefined, name: string): string | null {
   for (const part of (header ?? '').split(';')) {
     const [key, ...value] = part.trim().split('=');
     if (key === name) return value.join('=');
   }
   return null;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Targeted at the one tab the user acts in: a new tab or a share sheet per open tab is wrong. */
@@ -92,7 +94,7 @@ interface Tab {
 }
 
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
-  const { source, title, stylesheet, assetsDir } = options;
+  const { source, title, stylesheet, assetsDir, icon, refusal } = options;
   const token = options.token ?? newToken();
   const session = newToken();
   const clientScript = options.clientScript ?? defaultClientScript();
@@ -120,6 +122,9 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
   const { port } = server.address() as AddressInfo;
   const origins = new Set([`http://${host}:${port}`, `http://localhost:${port}`]);
   const hosts = new Set([`${host}:${port}`, `localhost:${port}`]);
+  // A browser keeps cookies per host name, not per port: a second app on this machine, open in
+  // the same browser, would otherwise replace this one's session and its pictures would stop.
+  const sessionCookie = `screen_session_${port}`;
 
   const contentSecurityPolicy = [
     "default-src 'none'",
@@ -284,17 +289,23 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     shown ??= safeRender();
     const body = shown ?? '';
     const style = stylesheet === undefined ? '' : '\n<link rel="stylesheet" href="/style.css">';
+    const favicon = iconLink();
     return `<!doctype html>
 <html>
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>${escapeHtml(title)}</title>${style}
+<title>${escapeHtml(title)}</title>${favicon}${style}
 <script type="module" src="/client.js"></script>
 </head>
 <body><div id="screen">${body}</div></body>
 </html>
 `;
+  }
+
+  function iconLink(): string {
+    if (icon === undefined) return '';
+    return `\n<link rel="icon" href="/favicon" type="${escapeHtml(icon.contentType)}">`;
   }
 
   function reply(
@@ -328,7 +339,15 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     const path = url.pathname;
     if (path === '/') {
       if (!sameSecret(url.searchParams.get('token'), token)) {
-        return reply(response, 403, 'Forbidden\n');
+        if (refusal === undefined || refusal.length === 0) {
+          return reply(response, 403, 'Forbidden\n');
+        }
+        const page = refusalPage(refusal, request.headers['accept-language'], title, iconLink());
+        return reply(response, 403, page.html, 'text/html; charset=utf-8', {
+          'Content-Security-Policy': page.contentSecurityPolicy,
+          'Content-Language': page.language,
+          Vary: 'Accept-Language',
+        });
       }
       return reply(response, 200, shell(), 'text/html; charset=utf-8', {
         'Content-Security-Policy': contentSecurityPolicy,
@@ -355,6 +374,12 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
         return reply(response, 404, 'Not Found\n');
       }
       return reply(response, 200, bytes, contentTypeOf(file), { 'Cache-Control': 'no-cache' });
+    }
+    // Also under the name browsers ask for on their own, for answers that link no icon.
+    if ((path === '/favicon' || path === '/favicon.ico') && icon !== undefined) {
+      return reply(response, 200, Buffer.from(icon.body), icon.contentType, {
+        'Cache-Control': 'no-cache',
+      });
     }
     if (path === '/style.css' && stylesheet !== undefined) {
       return reply(response, 200, stylesheet, 'text/css; charset=utf-8', {
