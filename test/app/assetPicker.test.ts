@@ -4,6 +4,10 @@ import type { MediaAsset, RequestType } from '../../src/platform/media/types.js'
 import type { ScriptedAsset } from '../../src/platform/media/scripted.js';
 import { scriptedAsset } from '../../src/platform/media/scripted.js';
 import type { PlatformOs } from '../../src/platform/profile.js';
+import {
+  defaultPageSize,
+  firstScreenAssets,
+} from '../../src/routes/Home/FileItems/pickers/AssetPickerProvider.js';
 import { AssetPicker } from '../../src/routes/Home/FileItems/pickers/MyAssetPicker.js';
 import { NavKey } from '../../src/Utils/nav_key.js';
 import { startTestApp, type TestApp, type TestAppOptions } from '../support/app.js';
@@ -308,6 +312,36 @@ describe('paging', () => {
     expect(app.screen.findAll({ selector: '.qp-cell' })).toHaveLength(50);
     await app.screen.tap('picker-mark-p45');
     expect(pages).toEqual([0, 1]);
+  });
+
+  it('shows the first screen of a large album while the rest is listed', async () => {
+    const asked: [number, number][] = [];
+    let release: () => void = () => undefined;
+    const rest = new Promise<void>((resolve) => (release = resolve));
+    const { app } = await openPicker({
+      assets: photos(200),
+      adjust: (p) => {
+        const getAssets = p.mediaLibrary.getAssets.bind(p.mediaLibrary);
+        p.mediaLibrary.getAssets = async (album, page, size) => {
+          asked.push([page, size]);
+          if (size > firstScreenAssets) await rest;
+          return getAssets(album, page, size);
+        };
+      },
+    });
+    const cells = (): number => app.screen.findAll({ selector: '.qp-cell' }).length;
+    expect(cells()).toBe(firstScreenAssets);
+    await app.screen.tap('picker-mark-p3');
+
+    release();
+    await app.screen.pump();
+    expect(cells()).toBe(160);
+    expect(app.screen.text('picker-confirm')).toContain('(1/9)');
+    // One listing of the first screen, one of the whole album, and no page past it.
+    expect(asked.filter(([, size]) => size !== 1)).toEqual([
+      [0, firstScreenAssets],
+      [0, defaultPageSize],
+    ]);
   });
 });
 

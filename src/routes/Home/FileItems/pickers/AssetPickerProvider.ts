@@ -14,8 +14,18 @@ import { ChangeNotifier, devLog } from '../../../../toolkit/index.js';
 /** In practice a whole album at once. */
 export const defaultPageSize = 88888;
 
-/** The page route's transition; loading starts once it is over. */
-export const routeDuration = 300;
+/**
+ * Wait before loading starts. A phone holds loading back until its page transition is over;
+ * the tab shows the picker at once, so loading starts at once.
+ */
+export const routeDuration = 0;
+
+/**
+ * The assets listed first, ahead of the rest of the album: a few screens of cells. Listing a
+ * whole album of videos means reading every video's length, which the first cells need not
+ * wait for.
+ */
+export const firstScreenAssets = 64;
 
 export interface AssetPickerProviderOptions {
   maxAssets: number;
@@ -47,6 +57,8 @@ export class AssetPickerProvider extends ChangeNotifier {
   /** Bumped on every album switch so answers for an album left behind are dropped. */
   private generation = 0;
   private loadingMore = false;
+  /** Only the first screen of the first page is listed yet. */
+  private firstPagePartial = false;
 
   constructor(options: AssetPickerProviderOptions) {
     super();
@@ -168,13 +180,21 @@ export class AssetPickerProvider extends ChangeNotifier {
     this._currentAssets = [];
     this.currentPage = 0;
     this.loadingMore = false;
+    this.firstPagePartial = false;
     const generation = ++this.generation;
     this.notify();
     await this.loadPage(generation, 0);
   }
 
   async loadMoreAssets(): Promise<void> {
-    if (this.loadingMore || !this.hasMoreToLoad || this._currentPathEntity === undefined) return;
+    if (
+      this.loadingMore ||
+      this.firstPagePartial ||
+      !this.hasMoreToLoad ||
+      this._currentPathEntity === undefined
+    ) {
+      return;
+    }
     this.loadingMore = true;
     const generation = this.generation;
     try {
@@ -225,8 +245,11 @@ export class AssetPickerProvider extends ChangeNotifier {
   private async loadPage(generation: number, page: number): Promise<void> {
     const album = this._currentPathEntity;
     if (album === undefined) return;
+    if (page === 0) await this.loadFirstScreen(generation, album);
+    if (this.disposed || generation !== this.generation) return;
     const assets = await this.library.getAssets(album.id, page, this.pageSize);
     if (this.disposed || generation !== this.generation) return;
+    if (page === 0) this.firstPagePartial = false;
     this.currentPage = page;
     this._currentAssets = page === 0 ? [...assets] : [...this._currentAssets, ...assets];
     if (assets.length < this.pageSize) {
@@ -238,6 +261,17 @@ export class AssetPickerProvider extends ChangeNotifier {
     if (page === 0 && this._currentAssets.length === 0 && !this._hasAssetsToDisplay) {
       this._isAssetsEmpty = true;
     }
+    this.notify();
+  }
+
+  /** Shows the first cells while the rest of the first page is listed. */
+  private async loadFirstScreen(generation: number, album: MediaAlbum): Promise<void> {
+    if (this.pageSize <= firstScreenAssets || album.assetCount <= firstScreenAssets) return;
+    const assets = await this.library.getAssets(album.id, 0, firstScreenAssets);
+    if (this.disposed || generation !== this.generation || assets.length === 0) return;
+    this.firstPagePartial = true;
+    this._currentAssets = [...assets];
+    this._hasAssetsToDisplay = true;
     this.notify();
   }
 
