@@ -31,4 +31,12 @@ export class Screens {
   static get bottomSafeHeight(): number {
     return Screens.mediaQuery.bottomInset;
   }
+
+  /**
+   * The device pixels a side of `logical` pixels takes on the tab's screen: what a picture is
+   * asked for at, so it stays sharp on a dense screen.
+   */
+  static pixels(logical: number, media: MediaQueryData = Screens.mediaQuery): number {
+    return Math.ceil(logical * media.devicePixelRatio);
+  }
 }

@@ -40,12 +40,14 @@ async function openPicker(
     requestType?: RequestType;
     pageSize?: number;
     adjust?: TestAppOptions['adjust'];
+    clientInfo?: TestAppOptions['clientInfo'];
   } = {},
 ): Promise<Opened> {
   const { assets = photos(5), os = 'android', maxAssets = 9, requestType = 'image' } = options;
   const app = await startTestApp({
     granted: true,
     os,
+    ...(options.clientInfo && { clientInfo: options.clientInfo }),
     adjust: (p) => {
       p.mediaLibrary.assets = assets;
       options.adjust?.(p);
@@ -366,16 +368,47 @@ describe('cells', () => {
     expect(app.screen.text('picker-cell-j')).not.toContain('GIF');
   });
 
-  it('asks for 80 × 80 thumbnails and shows "加载失败" in every language when one fails', async () => {
+  it('shows "加载失败" in every language when a thumbnail fails', async () => {
     const { app } = await openPicker({
       assets: [scriptedAsset('ok'), scriptedAsset('bad', { thumbnail: null })],
     });
     expect(app.screen.find('picker-cell-bad').text).toBe('加载失败');
     expect(app.screen.find('picker-cell-ok').html).toContain('<img');
-    const grid = app.platform.mediaLibrary.thumbnailRequests.filter((r) => r.id === 'bad');
-    expect(grid.map((r) => [r.request.width, r.request.height])).toContainEqual([80, 80]);
     await app.screen.setClientInfo({ languages: ['zh-CN'] });
     expect(app.screen.find('picker-cell-bad').text).toBe('加载失败');
+  });
+
+  it.each([
+    { ratio: 1, side: 80 },
+    { ratio: 2, side: 160 },
+    { ratio: 2.625, side: 210 },
+    { ratio: 3, side: 240 },
+  ])('asks for thumbnails of 80 by 80 at a pixel ratio of $ratio: $side px', async (c) => {
+    const { app } = await openPicker({
+      assets: [scriptedAsset('a', { albums: ['Camera'] }), scriptedAsset('b')],
+      clientInfo: { devicePixelRatio: c.ratio },
+    });
+    const sides = (id: string): number[][] =>
+      app.platform.mediaLibrary.thumbnailRequests
+        .filter((r) => r.id === id)
+        .map((r) => [r.request.width, r.request.height]);
+    // The grid cell of b; the grid cell of a and the album rows' covers.
+    expect(sides('b')).toEqual([[c.side, c.side]]);
+    expect(sides('a')).toEqual([
+      [c.side, c.side],
+      [c.side, c.side],
+      [c.side, c.side],
+    ]);
+  });
+
+  it('asks again at the new density when the tab moves to a denser screen', async () => {
+    const { app } = await openPicker({ clientInfo: { devicePixelRatio: 1 } });
+    await app.screen.setClientInfo({ devicePixelRatio: 2 });
+    const asked = app.platform.mediaLibrary.thumbnailRequests
+      .filter((r) => r.id === 'p0')
+      .map((r) => r.request.width);
+    expect(asked).toContain(160);
+    expect(app.screen.find('picker-cell-p0').html).toContain('<img');
   });
 
   it('shows an empty cell until its thumbnail arrives, then renders once per batch', async () => {

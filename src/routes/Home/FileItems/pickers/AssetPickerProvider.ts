@@ -10,6 +10,7 @@ import type {
   RequestType,
 } from '../../../../platform/media/types.js';
 import { ChangeNotifier, devLog } from '../../../../toolkit/index.js';
+import { Screens } from '../../../../Utils/Screens.js';
 
 /** In practice a whole album at once. */
 export const defaultPageSize = 88888;
@@ -282,9 +283,10 @@ export class AssetPickerProvider extends ChangeNotifier {
       try {
         const [first] = await this.library.getAssets(album.id, 0, 1);
         if (first === undefined) continue;
+        const side = Screens.pixels(80);
         const bytes = await this.library.thumbnail(first.id, {
-          width: 80,
-          height: 80,
+          width: side,
+          height: side,
           quality: 90,
         });
         if (this.disposed || !this._pathEntityList.has(album)) continue;

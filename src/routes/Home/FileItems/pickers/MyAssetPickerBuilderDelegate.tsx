@@ -8,6 +8,7 @@ import { defaultAssetPickerTextDelegate, MyConstants } from '../../../../Constan
 import { S } from '../../../../generated/l10n.js';
 import { platform } from '../../../../platform/Platform.js';
 import type { MediaAlbum, MediaAsset } from '../../../../platform/media/types.js';
+import { Screens } from '../../../../Utils/Screens.js';
 import {
   devLog,
   Icon,
@@ -309,27 +310,36 @@ export abstract class MyAssetPickerBuilderDelegate {
 }
 
 export interface DefaultDelegateOptions {
-  /** Side of the grid thumbnails, in pixels. */
+  /** Side of the grid thumbnails, in logical pixels. */
   gridThumbSize?: number;
 }
 
 export class MyDefaultAssetPickerBuilderDelegate extends MyAssetPickerBuilderDelegate {
   readonly gridThumbSize: number;
-  private readonly thumbnails: ThumbnailLoader;
+  private loader: ThumbnailLoader | undefined;
 
   constructor(provider: AssetPickerProvider, options: DefaultDelegateOptions = {}) {
     super(provider);
     this.gridThumbSize = options.gridThumbSize ?? 80;
-    this.thumbnails = new ThumbnailLoader(
-      provider.library,
-      { width: this.gridThumbSize, height: this.gridThumbSize, quality: 80 },
-      () => this.markNeedsBuild(),
-    );
   }
 
   override dispose(): void {
     super.dispose();
-    this.thumbnails.dispose();
+    this.loader?.dispose();
+  }
+
+  /** Thumbnails at the tab's pixel density; a tab on a denser screen has them asked anew. */
+  private thumbnails(context: BuildContext): ThumbnailLoader {
+    const side = Screens.pixels(this.gridThumbSize, context.media);
+    if (this.loader?.request.width !== side) {
+      this.loader?.dispose();
+      this.loader = new ThumbnailLoader(
+        this.provider.library,
+        { width: side, height: side, quality: 80 },
+        () => this.markNeedsBuild(),
+      );
+    }
+    return this.loader;
   }
 
   get switchingPathDuration(): number {
@@ -481,7 +491,7 @@ export class MyDefaultAssetPickerBuilderDelegate extends MyAssetPickerBuilderDel
     const current = provider.currentPathEntity?.id === album.id;
     const choose = async (): Promise<void> => {
       this.resetBuiltCells();
-      this.thumbnails.dropQueued();
+      this.loader?.dropQueued();
       this.gridScrollController.jumpTo(0);
       await provider.switchPath(album);
     };
@@ -674,7 +684,7 @@ export class MyDefaultAssetPickerBuilderDelegate extends MyAssetPickerBuilderDel
     index: number,
     asset: MediaAsset,
   ): ComponentChild {
-    const thumb: Thumbnail = this.thumbnails.get(asset.id);
+    const thumb: Thumbnail = this.thumbnails(context).get(asset.id);
     return (
       <>
         {thumb === undefined ? null : thumb === null ? (

@@ -19,7 +19,7 @@ export class ThumbnailLoader {
 
   constructor(
     private readonly library: MediaLibrary,
-    private readonly request: ThumbnailRequest,
+    readonly request: ThumbnailRequest,
     /** Called once per batch of arrivals. */
     private readonly onArrivals: () => void,
     private readonly concurrency = 16,
