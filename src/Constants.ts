@@ -101,6 +101,12 @@ export class MyFileSizes {
   }
 }
 
+/** Forgets the whole choice: what `cleanAllData` clears, and the byte totals with it. */
+export function clearSelection(): void {
+  MyConstants.cleanAllData();
+  MyFileSizes.zeroAll();
+}
+
 /** The selection page's categories. */
 export enum ItemIndex {
   Contact = 'Contact',

@@ -1,11 +1,16 @@
 /** The few file operations screens need on files the device already has. */
-import { access, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { access, readFile, rm, stat } from 'node:fs/promises';
+
+import { writeFileAtomic } from './desktop/atomicFile.js';
 
 export interface Files {
   /** The file's length in bytes; rejects when it cannot be read. */
   size(path: string): Promise<number>;
   exists(path: string): Promise<boolean>;
-  /** Writes the whole text as UTF-8, replacing the file. */
+  /**
+   * Writes the whole text as UTF-8, replacing the file at once: a write that fails leaves the
+   * earlier file as it was.
+   */
   writeText(path: string, text: string): Promise<void>;
   /** Deletes the file; nothing happens when there is none. */
   remove(path: string): Promise<void>;
@@ -30,7 +35,7 @@ export class DeviceFiles implements Files {
   }
 
   async writeText(path: string, text: string): Promise<void> {
-    await writeFile(path, text, 'utf8');
+    await writeFileAtomic(path, text);
   }
 
   async remove(path: string): Promise<void> {

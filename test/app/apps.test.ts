@@ -59,15 +59,20 @@ describe('apps list', () => {
     expect(screen.text('tile-app-count')).toBe(`${cells.length}/3Items`);
   });
 
-  it('the system back gesture records nothing', async () => {
+  it('the system back gesture records nothing, and the tile and the list show what was', async () => {
     const { screen, apps } = await withApps();
     await chooseApps(screen, [0]);
     await screen.tap('tile-app');
     await screen.tap('app-1');
+    await screen.tap('app-0');
     await screen.back();
     expect(screen.route).toBe('AllFileSelectClonePage');
     expect(MyConstants.AppDataPath).toEqual([path(apps, 0)]);
     expect(MyFileSizes.appSizeReadyToSend).toBe(1000);
+    expect(screen.text('tile-app-count')).toBe('1/3Items');
+    expect(screen.text('tile-app-size')).toBe('1000B');
+    await screen.tap('tile-app');
+    expect(marks(screen, 3)).toEqual([true, false, false]);
   });
 
   it('select all after two by hand chooses every app once in list order; again deselects', async () => {

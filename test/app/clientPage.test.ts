@@ -246,12 +246,20 @@ describe('sending after a scan', () => {
 });
 
 describe('figures within one large file', () => {
+  let sockets: net.Socket[] = [];
+  afterEach(() => {
+    // A paused socket never reads the sender's close, so its server would wait for it.
+    for (const socket of sockets) socket.destroy();
+    sockets = [];
+  });
+
   /**
    * Answers "yes", then reads only the first `limit` bytes and stops: the sender's writes back
    * up and the file stays in flight, part of it flushed.
    */
   async function stallingReceiver(limit: number): Promise<number> {
     const server = net.createServer((socket) => {
+      sockets.push(socket);
       let seen = 0;
       socket.on('error', () => undefined);
       socket.on('data', (chunk: Buffer) => {

@@ -1,16 +1,20 @@
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MyConstants, MyFileSizes, MyPaths } from '../../src/Constants.js';
+import { platform } from '../../src/platform/Platform.js';
 import { MemoryAddressBook } from '../../src/platform/testing/index.js';
 import type { Contact } from '../../src/platform/types.js';
 import { renderVCard } from '../../src/platform/vcard.js';
 import type { Screen } from '../../src/toolkit/testing/index.js';
 import { cleanUpSelection, contact, openSelection, until } from '../support/selection.js';
 
-afterEach(cleanUpSelection);
+afterEach(() => {
+  cleanUpSelection();
+  vi.restoreAllMocks();
+});
 
 const contactsFile = (): string => join(MyPaths.APP_SUPPORT_DIR_PATH, 'csvShare.txt');
 
@@ -98,14 +102,57 @@ describe('contacts list', () => {
     expect(screen.text('tile-contact-count')).toBe('0/2Items');
   });
 
-  it('a file that cannot be written keeps the page open and the earlier total', async () => {
+  it('a file that cannot be written keeps the page open with nothing chosen', async () => {
     const screen = await openContacts([contact('1', 'Ada')]);
     await screen.tap('contact-1');
+    // A plain file where the storage folder should be: nothing can be written into it.
     rmSync(MyPaths.APP_SUPPORT_DIR_PATH, { recursive: true, force: true });
+    writeFileSync(MyPaths.APP_SUPPORT_DIR_PATH, '');
     await screen.tap('contacts-confirm');
     await until(screen, () => screen.logs().some((line) => line.startsWith('contacts file:')));
     expect(screen.route).toBe('contactsList');
     expect(MyFileSizes.contactSizeReadyToSend).toBe(0);
+  });
+
+  it.each([
+    {
+      way: 'the list',
+      rewrite: async (screen: Screen) => {
+        await screen.tap('tile-contact');
+        await screen.tap('contact-2');
+        await screen.tap('contacts-confirm');
+        await until(screen, () => screen.logs().some((line) => line.startsWith('contacts file:')));
+        expect(screen.route).toBe('contactsList');
+        await screen.back();
+      },
+    },
+    {
+      way: 'the tile mark',
+      rewrite: async (screen: Screen) => {
+        // The first tap drops the choice, the second chooses every contact anew.
+        await screen.tap('tile-contact-mark');
+        await screen.tap('tile-contact-mark');
+        await until(screen, () => screen.logs().some((line) => line.startsWith('contacts file:')));
+      },
+    },
+  ])('a rewrite from $way that fails keeps the earlier file and chooses nothing', async (row) => {
+    const screen = await openContacts([contact('1', 'Ada'), contact('2', 'Bo')]);
+    await screen.tap('contact-1');
+    await screen.tap('contacts-confirm');
+    await until(screen, () => screen.route === 'AllFileSelectClonePage');
+    const earlier = await readFile(contactsFile(), 'utf8');
+    expect(screen.text('tile-contact-count')).toBe('1/2Items');
+
+    vi.spyOn(platform().files, 'writeText').mockRejectedValue(new Error('ENOSPC: disk full'));
+    await row.rewrite(screen);
+
+    expect(screen.route).toBe('AllFileSelectClonePage');
+    expect(MyFileSizes.contactSizeReadyToSend).toBe(0);
+    expect(await readFile(contactsFile(), 'utf8')).toBe(earlier);
+    expect(screen.text('tile-contact-count')).toBe('0/2Items');
+    expect(screen.text('tile-contact-size')).toBe('0B');
+    expect(screen.text('totals-size')).toBe('Files size:0KB');
+    expect(screen.find('start-migration').disabled).toBe(true);
   });
 
   it('every visit starts with nothing chosen; the tile keeps the last confirmed choice', async () => {

@@ -391,13 +391,66 @@ describe('sending', () => {
     expect(pushes.mock.calls.filter(([name]) => name === 'ClientPage')).toHaveLength(1);
     expect(screen.logs()).toContain('file.path: "/apps/maps.apk"');
 
-    // A finished transfer empties the media lists and the ticks.
+    // A finished transfer empties the ticks.
     screen.navigator.pop(true);
     await screen.pump();
     expect(screen.route).toBe('FilePickerPage');
     expect(model.selectedAssetsId.size).toBe(0);
-    expect(model._assetsPhoto).toEqual([]);
     expect(screen.find('filepicker-send').disabled).toBe(true);
+  });
+
+  it.each([0, 1])(
+    'after a finished transfer both media tabs are filled again (sent from tab %i)',
+    async (tab) => {
+      const picker = await openPicker({
+        ...device(),
+        assets: [photo('p1'), photo('p2'), video('v1')],
+        sizes: { '/media/p1.jpg': 100, '/media/v1.mp4': 900 },
+      });
+      const { screen, model, platform } = picker;
+      await tick(picker, [
+        [0, 'photo-p1'],
+        [1, 'video-v1'],
+      ]);
+      await screen.tap(`tab-${tab}`);
+      await screen.tap('filepicker-send');
+      await picker.until(() => screen.route === 'ClientPage');
+      // The device took a new picture meanwhile: the lists are read anew.
+      platform.mediaLibrary.assets = [...platform.mediaLibrary.assets, photo('p3')];
+      screen.navigator.pop(true);
+      await picker.until(() => screen.route === 'FilePickerPage');
+
+      for (const shown of [tab, 1 - tab]) {
+        await screen.tap(`tab-${shown}`);
+        await picker.until(() => screen.exists(shown === 0 ? 'photo-p3' : 'video-v1'));
+      }
+      expect(model._assetsPhoto.map((asset) => asset.id)).toEqual(['p1', 'p2', 'p3']);
+      expect(model._assetImagesPhoto).toHaveLength(3);
+      expect(model._assetsVideo.map((asset) => asset.id)).toEqual(['v1']);
+      expect(model.selectedAssetsId.size).toBe(0);
+      expect(screen.notices().showing).toBe(false);
+    },
+  );
+
+  it('sending again after an unfinished send records each file once', async () => {
+    const picker = await openPicker(device());
+    const { screen } = picker;
+    await tick(picker, [
+      [0, 'photo-p1'],
+      [0, 'photo-p2'],
+      [2, 'app-1'],
+      [3, 'music-1'],
+    ]);
+    for (let send = 0; send < 2; send++) {
+      await screen.tap('filepicker-send');
+      await picker.until(() => screen.route === 'ClientPage');
+      expect(MyConstants.PhotosDataPath).toEqual(['/media/p1.jpg', '/media/p2.jpg']);
+      expect(MyConstants.AppDataPath).toEqual(['/apps/maps.apk']);
+      expect(MyConstants.MusicDataPath).toEqual(['/music/hum.mp3']);
+      expect(MyFileSizes.sum()).toBe(100 + 200 + 3000 + 40);
+      screen.navigator.pop(false);
+      await picker.until(() => screen.route === 'FilePickerPage');
+    }
   });
 
   it('logs a song whose size cannot be read, records nothing for it and still opens the sender', async () => {

@@ -1,13 +1,21 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { MyConstants, MyFileSizes, MyMarkets, MyPaths } from '../../src/Constants.js';
 import { scriptedAsset, type ScriptedAsset } from '../../src/platform/media/scripted.js';
 import type { InstalledApp, InstalledAppsQuery } from '../../src/platform/media/types.js';
-import { MemoryAddressBook } from '../../src/platform/testing/index.js';
+import { overrideDeploymentSettings } from '../../src/platform/settings.js';
+import {
+  MemoryAddressBook,
+  createTestingTransferServices,
+} from '../../src/platform/testing/index.js';
+import { AssetModel } from '../../src/routes/Home/FileItems/pickers/AssetModel.js';
 import type { Screen } from '../../src/toolkit/testing/index.js';
+import { NavKey } from '../../src/Utils/nav_key.js';
 import type { TestApp } from '../support/app.js';
+import { startReceiver, tempDir, type TestReceiver } from '../support/loopback.js';
 import {
   MiB,
   app,
@@ -197,22 +205,113 @@ describe('starting the transfer', () => {
     expect(platform.ads.calls.filter((call) => call.op === 'showFullScreenAd')).toEqual([]);
   });
 
+  it.each([undefined, false, true])(
+    'the sender closing with %s brings the tiles back afresh with nothing chosen',
+    async (returned) => {
+      const { screen, platform } = await readyToSend();
+      await screen.tap('start-migration');
+      expect(screen.route).toBe('ClientPage');
+      // The device changed meanwhile: the tiles count it again.
+      platform.installedApps.apps = [app('a', 2048), app('b', 10)];
+      screen.navigator.pop(returned);
+      await until(screen, () => screen.exists('tile-app-count'));
+      expectNothingChosen(screen, { apps: 2 });
+    },
+  );
+});
+
+/** The page as it opens: every tile at 0 of what the device holds, no total, start disabled. */
+function expectNothingChosen(screen: Screen, counts: { apps: number; contacts?: number }): void {
+  expect(screen.route).toBe('AllFileSelectClonePage');
+  expect(screen.text('tile-app-count')).toBe(`0/${counts.apps}Items`);
+  expect(screen.text('tile-app-size')).toBe('0B');
+  expect(screen.text('tile-contact-count')).toBe(`0/${counts.contacts ?? 0}Items`);
+  expect(screen.find('tile-app-mark').html).toContain('NotSelectIcon.webp');
+  expect(screen.text('totals-size')).toBe('Files size:0KB');
+  expect(screen.find('start-migration').disabled).toBe(true);
+  expect(MyFileSizes.sum()).toBe(0);
+  expect(MyConstants.AppDataPath).toEqual([]);
+  expect(NavKey.navKey.currentContext!.read(AssetModel).selectedAssetsId.size).toBe(0);
+}
+
+describe('back from a real send', () => {
+  let servers: net.Server[] = [];
+  let sockets: net.Socket[] = [];
+  let receiver: TestReceiver | undefined;
+  let storage: string | undefined;
+  afterEach(async () => {
+    await receiver?.stop();
+    // A paused socket never reads the sender's close, so the server would wait for it.
+    for (const socket of sockets) socket.destroy();
+    for (const server of servers) await new Promise((resolve) => server.close(resolve));
+    if (storage !== undefined) await rm(storage, { recursive: true, force: true, maxRetries: 5 });
+    overrideDeploymentSettings({ transferPort: 7871 });
+    servers = [];
+    sockets = [];
+    receiver = undefined;
+    storage = undefined;
+  });
+
+  /** Answers "yes" and then reads nothing: the send stays under way until it is cancelled. */
+  async function stallingReceiver(): Promise<number> {
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write('yes');
+        socket.pause();
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
   it.each([
-    { returned: undefined, kept: true },
-    { returned: false, kept: true },
-    { returned: true, kept: false },
-  ])('the sender closing with $returned empties the tiles', async ({ returned, kept }) => {
-    const { screen } = await readyToSend();
+    {
+      end: 'finished',
+      listen: async () => {
+        storage = await tempDir('quenfold-receiver-');
+        receiver = await startReceiver(createTestingTransferServices(storage));
+        return receiver.port;
+      },
+      finish: async () => undefined,
+      notice: 'Send Completely',
+    },
+    {
+      end: 'cancelled',
+      listen: stallingReceiver,
+      finish: async (screen: Screen) => {
+        await until(screen, () => screen.exists('cancelTrans'));
+        await screen.tap('cancelTrans');
+        await screen.tap('cancel-confirm');
+      },
+      notice: undefined,
+    },
+  ])('$end: tiles with fresh counts and nothing chosen', async ({ listen, finish, notice }) => {
+    const { screen, platform } = await openSelection({
+      adjust: (p) => {
+        p.addressBook = new MemoryAddressBook([contact('1', 'Ada')]);
+        p.installedApps.apps = [app('big', 64 * MiB)];
+      },
+    });
+    overrideDeploymentSettings({ transferPort: await listen() });
+    await screen.tap('tile-contact-mark');
+    await until(screen, () => MyFileSizes.contactSizeReadyToSend > 0);
+    await chooseApps(screen, [0]);
+    expect(screen.text('totals-size')).toBe('Files size:64.0MB');
     await screen.tap('start-migration');
-    expect(screen.route).toBe('ClientPage');
-    screen.navigator.pop(returned);
-    await screen.pump();
-    expect(screen.route).toBe('AllFileSelectClonePage');
-    expect(screen.exists('tile-app')).toBe(false);
-    expect(screen.exists('tile-contact')).toBe(false);
-    expect(screen.text('totals-size')).toBe(kept ? 'Files size:2KB' : 'Files size:0KB');
-    expect(screen.find('start-migration').disabled).toBe(!kept);
-    expect(MyConstants.AppDataPath).toHaveLength(kept ? 1 : 0);
+    platform.installedApps.apps = [app('big', 64 * MiB), app('new', 10)];
+    await screen.dispatch('client-camera', 'custom', '1.0.0,0,127.0.0.1');
+    await finish(screen);
+
+    await until(screen, () => screen.exists('tile-app-count'));
+    await until(screen, () => screen.text('tile-app-count') === '0/2Items');
+    expectNothingChosen(screen, { apps: 2, contacts: 1 });
+    expect(screen.text('tile-contact-size')).toBe('0B');
+    // The send's closing notice is not replaced by the tiles' spinner.
+    if (notice !== undefined)
+      expect(screen.notices()).toMatchObject({ kind: 'toast', status: notice });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   MyMarkets,
   ItemIndex,
   adCounterKeys,
+  clearSelection,
   itemIndexText,
 } from '../../../Constants.js';
 import { S } from '../../../generated/l10n.js';
@@ -53,6 +54,8 @@ export class AllFileSelectClone extends StatefulWidget {
 
 export class _AllFileSelectCloneState extends State<AllFileSelectClone> {
   _selectItems: SelectItem[] = [];
+  /** Bumped to replace the tiles by new ones, with their state and counts made afresh. */
+  private tileRound = 0;
 
   override initState(): void {
     this.initData();
@@ -77,21 +80,20 @@ export class _AllFileSelectCloneState extends State<AllFileSelectClone> {
       devLog(`===========${left}`);
       await showTransferAd();
     }
-    const result = await Navigator.pushNamed<boolean>(context, 'ClientPage');
+    await Navigator.pushNamed<boolean>(context, 'ClientPage');
+    if (!this.mounted) return;
+    // However the sender screen ended, its totals may have been counted down part way: start
+    // over with nothing chosen and tiles that count the device again.
+    clearSelection();
     this.setState(() => {
-      if (result === true) {
-        MyConstants.cleanAllData();
-        MyFileSizes.zeroAll();
-        context.read(FileDataModel).update();
-      }
-      // The tiles' counts no longer match the registry after a send; the page is reopened.
-      this._selectItems = [];
+      this.tileRound++;
+      this.initData();
     });
+    context.read(FileDataModel).update();
   }
 
   override dispose(): void {
-    MyConstants.cleanAllData();
-    MyFileSizes.zeroAll();
+    clearSelection();
   }
 
   build(context: BuildContext): ComponentChild {
@@ -130,7 +132,7 @@ export class _AllFileSelectCloneState extends State<AllFileSelectClone> {
           </Row>
           {bannerSlot(MyMarkets.bannerSend)}
           {this._selectItems.map((item) => (
-            <Stateful key={tileKey(item.itemIndex)} widget={item} />
+            <Stateful key={`${tileKey(item.itemIndex)}#${this.tileRound}`} widget={item} />
           ))}
         </Column>
       </Scaffold>
@@ -203,7 +205,9 @@ export class _SelectItemState extends State<SelectItem> {
 
   override initState(): void {
     this.context.read(AssetModel).selectedAssetsId.clear();
-    void this.context.overlay.show({ status: S.current.loading, dismissOnTap: true });
+    const overlay = this.context.overlay;
+    // Back from a send, its closing notice stays up rather than the spinner.
+    if (!overlay.isShow) void overlay.show({ status: S.current.loading, dismissOnTap: true });
     void this.countCategory();
   }
 
@@ -247,7 +251,7 @@ export class _SelectItemState extends State<SelectItem> {
             });
           } finally {
             // The apps answer is the slowest, so it is the one that ends the loading notice.
-            if (overlay.isShow) void overlay.dismiss();
+            if (overlay.current?.kind === 'loading') void overlay.dismiss();
           }
           break;
         }
@@ -275,7 +279,14 @@ export class _SelectItemState extends State<SelectItem> {
   private async chooseContacts(): Promise<void> {
     const context = this.context;
     const count = await Navigator.pushNamed<number>(context, 'contactsList');
-    if (typeof count !== 'number') return;
+    if (typeof count !== 'number') {
+      // A rewrite that failed there zeroed the contacts total; the tile must not outlive it.
+      if (MyFileSizes.contactSizeReadyToSend === 0 && this._selectedCount > 0 && this.mounted) {
+        this.setState(() => this.clearTile());
+        context.read(FileDataModel).update();
+      }
+      return;
+    }
     this._sumSize = 0;
     this.setState(() => {
       devLog(String(count));
@@ -404,15 +415,16 @@ export class _SelectItemState extends State<SelectItem> {
 
   async _makeContactsFile(): Promise<void> {
     const context = this.context;
-    let size: number;
     try {
-      size = await writeContactsFile(this._contactList);
+      await writeContactsFile(this._contactList);
     } catch (error) {
+      // Nothing is chosen then: the total was zeroed with the failed write.
       devLog(`contacts file: ${String(error)}`);
+      this.setState(() => this.clearTile());
+      context.read(FileDataModel).update();
       return;
     }
     devLog(`contact file make: ${contactsFilePath()}`);
-    MyFileSizes.contactSizeReadyToSend = size;
     this.setState(() => {
       this._selectedCount = this._totalCount;
       this._sumSize = MyFileSizes.contactSizeReadyToSend;
@@ -425,7 +437,11 @@ export class _SelectItemState extends State<SelectItem> {
     const { title, icon } = this.widget;
     const key = tileKey(this.widget.itemIndex);
     return (
-      <Container padding={{ horizontal: 16, vertical: 12 }} onClick={() => this._onTapUp()}>
+      <Container
+        key={key}
+        padding={{ horizontal: 16, vertical: 12 }}
+        onClick={() => this._onTapUp()}
+      >
         <Row align="center" gap={12}>
           <Container key={`${key}-mark`} onClick={() => this._onSelectButtonTapUp()}>
             <Image

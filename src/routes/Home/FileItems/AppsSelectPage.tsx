@@ -57,10 +57,13 @@ export class _AppsSelectedPageState extends State<AppsSelectPage> {
   isAll = false;
   /** Recording reads file sizes; a second confirm meanwhile would record twice and pop twice. */
   private leaving = false;
+  /** The choice as recorded when the page opened; a system back goes back to it. */
+  private recorded: string[] = [];
 
   override initState(): void {
     const overlay = this.context.overlay;
     const model = this.context.read(AssetModel);
+    this.recorded = [...model.selectedAssetsId];
     void overlay.show({ status: S.current.loading, dismissOnTap: false });
     platform()
       .installedApps.list({
@@ -89,6 +92,19 @@ export class _AppsSelectedPageState extends State<AppsSelectPage> {
     }
     this.isAll = true;
     for (const app of model.appList) model.selectAsset(app.apkFilePath);
+  }
+
+  /**
+   * The system back records nothing, so the ticks made here are dropped too: the tile counts
+   * the set, and the set must keep matching what was recorded. While a recording is under way
+   * it closes the page itself.
+   */
+  override willPop(): boolean {
+    if (this.leaving) return false;
+    const chosen = this.context.read(AssetModel).selectedAssetsId;
+    chosen.clear();
+    for (const path of this.recorded) chosen.add(path);
+    return true;
   }
 
   async _jumpOut(): Promise<void> {

@@ -1,7 +1,6 @@
 /** The contacts list: the user picks contacts and confirms, which writes the contacts file. */
 import type { ComponentChild } from 'preact';
 
-import { MyFileSizes } from '../../../Constants.js';
 import { S } from '../../../generated/l10n.js';
 import { platform } from '../../../platform/Platform.js';
 import type { Contact } from '../../../platform/types.js';
@@ -84,12 +83,11 @@ export class _ContactListPageState extends State<ContactListPage> {
     this.confirming = true;
     try {
       const chosen = new Set(this.selectedList);
-      const size = await writeContactsFile(this._contacts.filter((c) => chosen.has(c.id)));
-      MyFileSizes.contactSizeReadyToSend = size;
+      await writeContactsFile(this._contacts.filter((c) => chosen.has(c.id)));
       // Left by the back arrow meanwhile: popping now would close the page beneath.
       if (this.mounted) Navigator.pop(context, this.selectedList.length);
     } catch (error) {
-      // The page stays open and the earlier total stands.
+      // The page stays open; the contacts total is 0 now, which the tile shows on return.
       devLog(`contacts file: ${String(error)}`);
     } finally {
       this.confirming = false;

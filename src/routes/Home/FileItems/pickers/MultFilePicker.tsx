@@ -5,7 +5,7 @@
  */
 import type { ComponentChild } from 'preact';
 
-import { MyConstants, MyFileSizes, MyMarkets } from '../../../../Constants.js';
+import { MyConstants, MyFileSizes, MyMarkets, clearSelection } from '../../../../Constants.js';
 import { S } from '../../../../generated/l10n.js';
 import { platform } from '../../../../platform/Platform.js';
 import type { MediaAsset } from '../../../../platform/media/types.js';
@@ -338,6 +338,8 @@ export class _FilePickerState extends State<FilePickerPage> {
     );
     const n = photos.length + videos.length + apps.length + songs.length;
     if (n === 0) return;
+    // An earlier press whose send did not finish recorded these already: record anew, once.
+    clearSelection();
     let counter = 0;
     let allCounted: () => void = () => undefined;
     const last = new Promise<void>((resolve) => (allCounted = resolve));
@@ -395,7 +397,15 @@ export class _FilePickerState extends State<FilePickerPage> {
     if (done === true) {
       model.clearAssets();
       model.selectedAssetsId.clear();
-      if (this.mounted) this.setState();
+      if (!this.mounted) return;
+      // The emptied media lists are read again: now for the tab on screen, the other on its tab.
+      thumbnailRuns[PageType.photo]++;
+      thumbnailRuns[PageType.video]++;
+      this._photoLoaded = false;
+      this._videoLoaded = false;
+      const type = this.typeAt(this._tabController.index);
+      if (type === PageType.photo || type === PageType.video) void this._getAssetsWithType(type);
+      this.setState();
     } else {
       devLog('SendFile NOT Done');
     }
