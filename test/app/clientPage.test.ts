@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MyConstants, MyFileSizes, MyMarkets } from '../../src/Constants.js';
 import { S } from '../../src/generated/l10n.js';
+import { TransInfo } from '../../src/models/TransInfo.js';
 import { createTestingTransferServices } from '../../src/platform/testing/index.js';
 import { overrideDeploymentSettings } from '../../src/platform/settings.js';
 import type { PlatformOs } from '../../src/platform/profile.js';
@@ -280,8 +281,12 @@ describe('figures within one large file', () => {
     const { screen } = running;
     register([await photo('long.mp4', Buffer.alloc(size, 3))], size);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    // What an earlier send left in the figures is not what this one opens with.
+    running.app.models.find(TransInfo).updateInfo(0.9, 7, 3);
     await scan(screen, sameWifi);
     await until(screen, () => screen.exists('leakSizeState'));
+    expect(screen.text('leakSizeState')).toBe('48');
+    expect(screen.text('speedState')).toBe('0.0');
 
     // Ticks until the flushed part shows; the file's total falls only once it is all out.
     let leak = 48;

@@ -271,6 +271,9 @@ export class _ClientPageState extends State<ClientPage> {
 
     this.rate = new RateSampler(client.flushedFileBytes);
     this.progress = new SendProgress(() => client.flushedFileBytes);
+    // The dialog opens on this send's figures, not on the last send's until the first tick.
+    const start = transferFigures(this.allSize, this.allSize, 0);
+    this.context.read(TransInfo).updateInfo(start.process, start.speed, start.leakSize);
     this.sendTimer = setInterval(() => this.updateProcess(), TICK_MS);
 
     try {
