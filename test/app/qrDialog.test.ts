@@ -46,7 +46,7 @@ describe('download QR dialog', () => {
       languages: ['en-US'],
       title: 'Install this App',
       subtitle:
-        'Open the scan code mode of the camera or browser to identify the QR code to downloadthis App',
+        'Open the scan code mode of the camera or browser to identify the QR code to download this App',
       content: 'https://market.example.com/store/apps/details?id=com.lurvexon.quenfold',
     },
     {

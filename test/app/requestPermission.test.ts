@@ -62,16 +62,28 @@ describe('the agreement dialog', () => {
     expect(dialog).toMatchObject({ key: 'agreement', barrierDismissible: true });
     const s = S.current;
     expect(dialog!.text).toContain(s.permissionDialogTitle);
-    expect(dialog!.text).toContain(
-      collapse(
-        s.permissionDialogContent1 +
-          s.permissionDialogContent2 +
-          s.permissionDialogContent3 +
-          s.permissionDialogContent4 +
-          s.permissionDialogContent5,
-      ),
-    );
+    for (const run of [
+      s.permissionDialogContent1,
+      s.permissionDialogContent2,
+      s.permissionDialogContent3,
+      s.permissionDialogContent4,
+      s.permissionDialogContent5,
+    ]) {
+      expect(dialog!.text).toContain(collapse(run));
+    }
     expect(app.screen.text('agreement-got-it')).toBe('Got it');
+  });
+
+  it.each([
+    {
+      languages: ['en-US'],
+      phrase:
+        'You can read "Service Agreement" and "Privacy Policy" Learn about related information.',
+    },
+    { languages: ['zh-CN'], phrase: '您可以阅读《服务协议》和《隐私政策》了解相关信息。' },
+  ])('lays its runs end to end as $languages.0 spaces words', async ({ languages, phrase }) => {
+    const app = await openPage({ clientInfo: { languages } });
+    expect(app.screen.dialogs()[0]!.text).toContain(phrase);
   });
 
   it('"Got it" stores true, closes, and a later start shows no dialog', async () => {

@@ -12,6 +12,7 @@ import {
   Stateful,
   StatefulWidget,
   Text,
+  joinRuns,
   showDialog,
   type BuildContext,
 } from '../../toolkit/index.js';
@@ -85,7 +86,7 @@ export async function showDownloadQrDialog(
 ): Promise<void> {
   const s = S.current;
   const subtitle =
-    caller === 'sender' ? `${s.scanToInstall}${s.thisApp}` : s.installDialogSubtitle(s.thisApp);
+    caller === 'sender' ? joinRuns(s.scanToInstall, s.thisApp) : s.installDialogSubtitle(s.thisApp);
   const page = new QRShowDialogPage(s.install(s.thisApp), subtitle, downloadQrContent());
   await showDialog({
     context,

@@ -25,7 +25,9 @@ import {
   Text,
   devLog,
   showDialog,
+  spacedRuns,
   type BuildContext,
+  type TextRun,
 } from '../../toolkit/index.js';
 import { checkAllPermission, type PermissionCheckRun } from './permissionCheck.js';
 import { ItemIndex, PermissionItem, permissionItemKeys } from './PermissionItem.js';
@@ -160,27 +162,32 @@ export class _RequestPermissionState extends State<RequestPermission> {
 
   private buildAgreement(context: BuildContext): ComponentChild {
     const s = S.current;
-    const link = (key: string, text: string, url: string): ComponentChild => (
-      <span
-        key={key}
-        class="tk-tappable"
-        style={{ color: LINK_BLUE }}
-        onClick={() => this._launchURL(url)}
-      >
-        {text}
-      </span>
-    );
+    const link = (key: string, text: string, url: string): TextRun => ({
+      text,
+      view: (
+        <span
+          key={key}
+          class="tk-tappable"
+          style={{ color: LINK_BLUE }}
+          onClick={() => this._launchURL(url)}
+        >
+          {text}
+        </span>
+      ),
+    });
     return (
       <AlertDialog
         title={s.permissionDialogTitle}
         content={
           <div style={{ maxHeight: '60vh', overflowY: 'auto' }}>
             <Text color="#000000">
-              {s.permissionDialogContent1}
-              {link('agreement-service', s.permissionDialogContent2, MyConstants.MyServiceWeb)}
-              {s.permissionDialogContent3}
-              {link('agreement-privacy', s.permissionDialogContent4, MyConstants.MyPrivateWeb)}
-              {s.permissionDialogContent5}
+              {spacedRuns([
+                s.permissionDialogContent1,
+                link('agreement-service', s.permissionDialogContent2, MyConstants.MyServiceWeb),
+                s.permissionDialogContent3,
+                link('agreement-privacy', s.permissionDialogContent4, MyConstants.MyPrivateWeb),
+                s.permissionDialogContent5,
+              ])}
             </Text>
           </div>
         }

@@ -26,5 +26,6 @@ export { ListTile, type ListTileProps } from './ListTile.js';
 export { CircularProgress, Spinner, type CircularProgressProps } from './Progress.js';
 export { QrCamera, type QrCameraProps } from './QrCamera.js';
 export { AppBar, Scaffold, type AppBarProps, type ScaffoldProps } from './Scaffold.js';
+export { joinRuns, runSeparator, spacedRuns, type TextRun } from './textRuns.js';
 export type { BoxProps, Insets, Size } from './style.js';
 export { WhenVisible, type WhenVisibleProps } from './WhenVisible.js';
