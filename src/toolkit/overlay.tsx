@@ -42,7 +42,8 @@ const DEFAULTS: OverlayConfig = {
   displayDurationMs: 2000,
   maskType: 'none',
   dismissOnTap: false,
-  toastPosition: 'center',
+  // Where a phone shows its toasts: low on the screen, clear of the page's middle.
+  toastPosition: 'bottom',
 };
 
 const PALETTES: Record<Exclude<OverlayStyle, 'custom'>, { background: string; text: string }> = {
@@ -207,7 +208,8 @@ export function OverlayView({ overlay }: { overlay: LoadingOverlay }): Component
         ? (config.maskColor ?? 'rgba(0, 0, 0, 0.5)')
         : 'transparent';
   const dismiss = notice.dismissOnTap ? () => void overlay.dismiss() : undefined;
-  const position = notice.kind === 'toast' ? config.toastPosition : 'center';
+  const toast = notice.kind === 'toast';
+  const position = toast ? config.toastPosition : 'center';
   return (
     <div
       class={`tk-overlay tk-overlay-${position}${notice.maskType === 'none' ? ' tk-overlay-pass' : ''}`}
@@ -217,7 +219,8 @@ export function OverlayView({ overlay }: { overlay: LoadingOverlay }): Component
     >
       <div
         class={`tk-overlay-box tk-overlay-${notice.kind}`}
-        style={{ background, color: text }}
+        // A toast looks like a phone's, dark with white text, whatever the overlay's colours.
+        style={toast ? undefined : { background, color: text }}
         onClick={dismiss}
       >
         {noticeIcon(notice.kind, indicator)}

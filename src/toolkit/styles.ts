@@ -128,10 +128,10 @@ textarea.tk-textfield { resize: none; white-space: pre-wrap; }
 /* Loading overlay */
 .tk-overlay { position: absolute; inset: 0; z-index: 100; display: flex; align-items: center; justify-content: center; padding: 48px 24px; }
 .tk-overlay-top { align-items: flex-start; padding-top: calc(56px + var(--tk-top-inset)); }
-.tk-overlay-bottom { align-items: flex-end; padding-bottom: calc(56px + var(--tk-bottom-inset)); }
+.tk-overlay-bottom { align-items: flex-end; padding-bottom: calc(64px + var(--tk-bottom-inset)); }
 .tk-overlay-pass { pointer-events: none; }
 .tk-overlay-pass .tk-overlay-box[data-on-click] { pointer-events: auto; }
-.tk-overlay-box { display: flex; flex-direction: column; align-items: center; gap: 12px; min-width: 100px; max-width: 100%; padding: 20px; border-radius: 5px; text-align: center; font-size: 15px; }
-.tk-overlay-toast { min-width: 0; padding: 10px 16px; }
-.tk-overlay-status { line-height: 1.3; }
+.tk-overlay-box { display: flex; flex-direction: column; align-items: center; gap: 12px; min-width: 100px; max-width: 100%; padding: 20px; border-radius: 8px; text-align: center; font-size: 15px; overflow-wrap: anywhere; box-shadow: 0 6px 24px rgba(0, 0, 0, 0.18), 0 1px 4px rgba(0, 0, 0, 0.12); }
+.tk-overlay-toast { min-width: 0; max-width: min(100%, 360px); padding: 10px 18px; border-radius: 20px; background: rgba(33, 33, 33, 0.9); color: #fff; font-size: 14px; box-shadow: 0 4px 14px rgba(0, 0, 0, 0.3); }
+.tk-overlay-status { line-height: 1.35; }
 `;
