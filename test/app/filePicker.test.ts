@@ -10,7 +10,7 @@ import { AssetModel } from '../../src/routes/Home/FileItems/pickers/AssetModel.j
 import { format } from '../../src/routes/Home/FileItems/pickers/MultFilePicker.js';
 import { resources } from '../../src/toolkit/index.js';
 import { NavKey } from '../../src/Utils/nav_key.js';
-import { startTestApp, type TestApp } from '../support/app.js';
+import { startTestApp, type TestApp, type TestAppOptions } from '../support/app.js';
 
 let running: TestApp | undefined;
 afterEach(() => {
@@ -48,6 +48,7 @@ interface Device {
   os?: PlatformOs;
   preferences?: Record<string, number>;
   adjust?: (platform: TestingPlatform) => void;
+  clientInfo?: TestAppOptions['clientInfo'];
 }
 
 interface Picker extends TestApp {
@@ -61,6 +62,7 @@ async function openPicker(device: Device = {}): Promise<Picker> {
   running = await startTestApp({
     granted: true,
     os: device.os,
+    ...(device.clientInfo && { clientInfo: device.clientInfo }),
     preferences: { adJsonGot: true, ...device.preferences },
     adjust: (platform) => {
       platform.mediaLibrary.assets = device.assets ?? [];
@@ -201,19 +203,28 @@ describe('file picker tabs and loading', () => {
 });
 
 describe('thumbnails', () => {
-  it('asks in list order with the sizes of each kind', async () => {
-    const picker = await openPicker({
-      assets: [photo('p1'), photo('p2'), video('v1'), video('v2')],
-    });
-    await picker.screen.tap('tab-1');
-    await picker.until(() => picker.screen.exists('video-v2'));
-    expect(picker.platform.mediaLibrary.thumbnailRequests).toEqual([
-      { id: 'p1', request: { width: 80, height: 80, quality: 65 } },
-      { id: 'p2', request: { width: 80, height: 80, quality: 65 } },
-      { id: 'v1', request: { width: 80, height: 80, quality: 35 } },
-      { id: 'v2', request: { width: 80, height: 80, quality: 35 } },
-    ]);
-  });
+  it.each([
+    { ratio: 1, side: 80 },
+    { ratio: 2, side: 160 },
+    { ratio: 3, side: 240 },
+  ])(
+    'asks in list order with the quality of each kind, 80 by 80 at a pixel ratio of $ratio: $side px',
+    async ({ ratio, side }) => {
+      const picker = await openPicker({
+        assets: [photo('p1'), photo('p2'), video('v1'), video('v2')],
+        clientInfo: { devicePixelRatio: ratio },
+      });
+      await picker.screen.tap('tab-1');
+      await picker.until(() => picker.screen.exists('video-v2'));
+      const size = { width: side, height: side };
+      expect(picker.platform.mediaLibrary.thumbnailRequests).toEqual([
+        { id: 'p1', request: { ...size, quality: 65 } },
+        { id: 'p2', request: { ...size, quality: 65 } },
+        { id: 'v1', request: { ...size, quality: 35 } },
+        { id: 'v2', request: { ...size, quality: 35 } },
+      ]);
+    },
+  );
 
   it('keeps every cell paired with its asset when one fails and answers come out of order', async () => {
     const assets = [

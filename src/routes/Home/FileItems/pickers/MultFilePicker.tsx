@@ -28,6 +28,7 @@ import {
 } from '../../../../toolkit/index.js';
 import { bannerSlot } from '../../../../Utils/BannerAd.js';
 import { NavKey } from '../../../../Utils/nav_key.js';
+import { Screens } from '../../../../Utils/Screens.js';
 import {
   AssetModel,
   PageType,
@@ -250,7 +251,8 @@ export class _FilePickerState extends State<FilePickerPage> {
     const model = this.model;
     const library = platform().mediaLibrary;
     const assets = [...(type === PageType.photo ? model._assetsPhoto : model._assetsVideo)];
-    const request = { width: 80, height: 80, quality: type === PageType.photo ? 65 : 35 };
+    const side = Screens.pixels(80, this.context.media);
+    const request = { width: side, height: side, quality: type === PageType.photo ? 65 : 35 };
     const run = thumbnailRuns[type];
     let delivered: Promise<void> = Promise.resolve();
     for (const asset of assets) {
