@@ -6,7 +6,7 @@
 import { MyMarkets, MyPackage } from './Constants.js';
 import type { AdNetwork, FullScreenAds } from './platform/ads/index.js';
 import type { HttpClient } from './platform/http.js';
-import { platformProfile, type PlatformProfile } from './platform/profile.js';
+import { platformProfile, type PlatformOs, type PlatformProfile } from './platform/profile.js';
 import { deploymentSettings } from './platform/settings.js';
 import type { Preferences } from './platform/types.js';
 import { devLog } from './toolkit/log.js';
@@ -81,6 +81,11 @@ const permissionKeys = {
     'cameraPermission',
   ],
 } as const;
+
+/** The recorded answers start-up needs, all true, to leave the permission page closed. */
+export function neededPermissionKeys(os: PlatformOs): readonly string[] {
+  return os === 'ios' ? permissionKeys.ios : permissionKeys.android;
+}
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -223,8 +228,7 @@ export async function checkAllPermission(services: StartupServices): Promise<Sta
     devLog(`start-up ad: ${describe(error)}`);
   }
 
-  const os = (services.profile ?? platformProfile)().os;
-  const needed = os === 'ios' ? permissionKeys.ios : permissionKeys.android;
+  const needed = neededPermissionKeys((services.profile ?? platformProfile)().os);
   if (needed.some((key) => preferences.getBool(key) !== true)) {
     services.navigator.pushNamed('request_permission_page').catch((error: unknown) => {
       devLog(`request_permission_page: ${describe(error)}`);

@@ -176,8 +176,9 @@ describe('the page', () => {
   it.each([
     {
       os: 'android' as PlatformOs,
-      // The album tile starts from a flag nothing records on Android.
-      marks: { contact: SELECTED, album: WRONG, calendar: SELECTED, camera: SELECTED },
+      // The album tile shows the storage answer, which its tap asks for on Android.
+      marks: { contact: SELECTED, album: SELECTED, calendar: SELECTED, camera: SELECTED },
+      // Nothing asked in this run, and the media flag is not an Android answer.
       backLeaves: false,
     },
     {
@@ -252,13 +253,19 @@ describe('the main button', () => {
       calendar: SELECTED,
       camera: SELECTED,
     });
-    // Back still follows what was granted when the page opened.
-    await app.screen.back();
-    expect(app.screen.route).toBe('request_permission_page');
-
     await app.screen.tap('permission-main');
     expect(app.screen.routes).toEqual(['/']);
     expect(requests(app)).toHaveLength(1);
+  });
+
+  it('once everything has been asked, back leaves too', async () => {
+    const app = await openAccepted({ answers: allGranted() });
+    await app.screen.back();
+    expect(app.screen.route).toBe('request_permission_page');
+    await app.screen.tap('permission-main');
+    await settle(app);
+    await app.screen.back();
+    expect(app.screen.routes).toEqual(['/']);
   });
 
   it('shows a refused tile as granted once the recorded answers are all grants', async () => {
@@ -275,16 +282,16 @@ describe('the main button', () => {
     expect(marks(app).album).toBe(SELECTED);
   });
 
-  it('ios: records the answers but never reaches "Main page"; every press asks again', async () => {
+  it('ios: records the answers, the photo library completing the verdict, and goes home', async () => {
     const app = await openAccepted({ os: 'ios', answers: allGranted() });
     await app.screen.tap('permission-main');
     await settle(app);
     expect(app.preferences.getBool('photoPermission')).toBe(true);
-    expect(app.screen.text('permission-main')).toBe('One-click authorization');
+    expect(app.screen.text('permission-main')).toBe('Main page');
+    expect(Object.values(marks(app))).toEqual([SELECTED, SELECTED, SELECTED, SELECTED]);
     await app.screen.tap('permission-main');
-    await settle(app);
-    expect(requests(app)).toHaveLength(2);
-    expect(app.screen.route).toBe('request_permission_page');
+    expect(app.screen.routes).toEqual(['/']);
+    expect(requests(app)).toHaveLength(1);
   });
 });
 
@@ -300,21 +307,73 @@ function allGranted(): Partial<Record<PermissionKind, 'granted'>> {
 }
 
 describe('the first run', () => {
-  it('goes from the permission page through the agreement to home, and stays there next time', async () => {
-    const app = await openPage({ answers: allGranted() });
-    expect(app.screen.dialogs().map((dialog) => dialog.key)).toEqual(['agreement']);
-    await app.screen.tap('agreement-got-it');
-    await app.screen.tap({ text: 'One-click authorization' });
-    await settle(app);
-    await app.screen.tap({ text: 'Main page' });
-    expect(app.screen.routes).toEqual(['/']);
-    expect(app.screen.text()).toContain('Old phone');
+  it.each<PlatformOs>(['android', 'ios'])(
+    '%s: goes from the permission page through the agreement to home, and stays there next time',
+    async (os) => {
+      const app = await openPage({ os, answers: allGranted() });
+      expect(app.screen.dialogs().map((dialog) => dialog.key)).toEqual(['agreement']);
+      await app.screen.tap('agreement-got-it');
+      await app.screen.tap({ text: 'One-click authorization' });
+      await settle(app);
+      await app.screen.tap({ text: 'Main page' });
+      expect(app.screen.routes).toEqual(['/']);
+      expect(app.screen.text()).toContain('Old phone');
 
-    const stored = Object.fromEntries(app.preferences.values);
-    app.stop();
-    running = await startTestApp({ preferences: stored, statuses: allGranted() });
-    await settle(running);
-    expect(running.screen.routes).toEqual(['/']);
-    expect(running.screen.dialogs()).toEqual([]);
+      const stored = Object.fromEntries(app.preferences.values);
+      app.stop();
+      running = await startTestApp({ os, preferences: stored, statuses: allGranted() });
+      await settle(running);
+      expect(running.screen.routes).toEqual(['/']);
+      expect(running.screen.dialogs()).toEqual([]);
+    },
+  );
+});
+
+describe('a permanently refused permission', () => {
+  const refusedCamera = { ...allGranted(), camera: 'permanentlyDenied' as const };
+
+  it.each<PlatformOs>(['android', 'ios'])(
+    '%s: the first run goes on to home with the refusal marked; later starts let the user out at once',
+    async (os) => {
+      const app = await openPage({ os, answers: refusedCamera });
+      await app.screen.tap('agreement-got-it');
+      await app.screen.tap('permission-main');
+      await settle(app);
+      expect(app.preferences.getBool('cameraPermission')).toBe(false);
+      expect(app.screen.text('permission-main')).toBe('Main page');
+      expect(marks(app)).toEqual({
+        contact: SELECTED,
+        album: SELECTED,
+        calendar: SELECTED,
+        camera: WRONG,
+      });
+      await app.screen.back();
+      expect(app.screen.routes).toEqual(['/']);
+
+      const stored = Object.fromEntries(app.preferences.values);
+      app.stop();
+      const later = await openPage({ os, preferences: stored, statuses: refusedCamera });
+      expect(later.screen.dialogs()).toEqual([]);
+      expect(later.screen.text('permission-main')).toBe('Main page');
+      expect(marks(later).camera).toBe(WRONG);
+      expect(marks(later).contact).toBe(SELECTED);
+      await later.screen.tap('permission-main');
+      expect(later.screen.routes).toEqual(['/']);
+      // Nothing was asked on the way out.
+      expect(requests(later)).toEqual([]);
+    },
+  );
+
+  it('a tile still asks again, and a grant there marks it', async () => {
+    // Refused in the batch; granted when asked again from its tile.
+    const app = await openAccepted({ answers: { ...allGranted(), camera: undefined } });
+    await app.screen.tap('permission-main');
+    await settle(app);
+    expect(marks(app).camera).toBe(WRONG);
+    app.platform.permissions.statuses.set('camera', 'granted');
+    await app.screen.tap('permission-camera');
+    await settle(app);
+    expect(requests(app).at(-1)).toEqual(['camera']);
+    expect(marks(app).camera).toBe(SELECTED);
   });
 });

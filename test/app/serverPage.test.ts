@@ -391,6 +391,27 @@ describe('receiving on the screen', () => {
     expect(MyMarkets.timeTransDone).toBe(9);
   });
 
+  it.each([
+    { answer: 'granted' as const, imported: ['Ada Lovelace'], left: [] },
+    { answer: 'permanentlyDenied' as const, imported: [], left: ['csvShare.txt'] },
+  ])('asks again for a refused contacts permission before importing; $answer', async (c) => {
+    const app = await open({ statuses: { contacts: 'denied' }, answers: { contacts: c.answer } });
+    await untilListening(app);
+    senderDir = await tempDir('quenfold-sender-');
+    const card = 'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ada Lovelace\r\nEND:VCARD\r\n';
+    await writeFile(join(senderDir, 'csvShare.txt'), card);
+    MyFileSizes.contactSizeReadyToSend = Buffer.byteLength(card);
+
+    await sendRegistered(app.port, senderDir);
+    await until(app, () => app.screen.notices().lastSuccess !== undefined);
+    expect(app.platform.permissions.calls).toContainEqual({ op: 'request', kinds: ['contacts'] });
+    const book = app.platform.addressBook as MemoryAddressBook;
+    expect(book.inserted.map((contact) => contact.displayName)).toEqual(c.imported);
+    // Refused, the file waits in the storage folder instead of being lost.
+    expect(await listDir(app.storage)).toEqual(c.left);
+    expect(app.preferences.getBool('contactPermission')).toBe(c.answer === 'granted');
+  });
+
   it('puts the three cards of a contacts file into the address book and drops the file', async () => {
     const app = await open();
     await untilListening(app);

@@ -126,6 +126,8 @@ describe('the permission check on Android', () => {
     expect(await readdir(h.root)).toEqual([]);
     expect(MyPaths.APP_SUPPORT_DIR_PATH).toBe('/before');
     expect(h.verdicts).toEqual([false]);
+    // Refused, but asked: the permission page lets the user go on.
+    expect(h.model.allPermissionAsked).toBe(true);
   });
 
   it.each<PermissionStatus>(['denied', 'restricted', 'limited', 'permanentlyDenied'])(
@@ -165,7 +167,7 @@ describe('the permission check on Android', () => {
 });
 
 describe('the permission check on iOS', () => {
-  it('asks for six, records five in order, makes no folder, and the verdict stays false', async () => {
+  it('asks for six, records five in order, makes no folder; the photo answer completes the verdict', async () => {
     const h = await harness('ios', grantAll);
     await runCheck(h);
     expect(h.permissions.calls[0]).toEqual({
@@ -188,8 +190,9 @@ describe('the permission check on iOS', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await readdir(h.root)).toEqual([]);
     expect(MyPaths.APP_SUPPORT_DIR_PATH).toBe('');
-    // photoMediaFilePermission is never recorded.
-    expect(h.verdicts).toEqual([false]);
+    // The photo library's answer is the media flag too, so everything granted is a grant.
+    expect(MyPermission.photoMediaFilePermission).toBe(true);
+    expect(h.verdicts).toEqual([true]);
   });
 
   it('records a denied photos permission as false', async () => {
@@ -215,6 +218,7 @@ describe('a failing permission service', () => {
     expect([MyPermission.contactPermission, MyPermission.storagePermission]).toEqual([true, true]);
     expect(h.prefs.getBool('calendarPermission')).toBeNull();
     expect(h.verdicts).toEqual([]);
+    expect(h.model.allPermissionAsked).toBe(false);
     expect(log.lines.some((line) => line.includes('service died'))).toBe(true);
   });
 

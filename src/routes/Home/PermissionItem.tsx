@@ -1,10 +1,11 @@
 /**
  * One tile of the permission request page: icon, label and a granted/refused mark. A tap asks
  * for that tile's permission only; the recorded answers (`MyPermission`, the preferences) are
- * left to the page's main button.
+ * left to the page's main button, and the mark follows them as well as the tile's own answer.
  */
 import type { ComponentChild } from 'preact';
 
+import { MyPermission } from '../../Constants.js';
 import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { platform } from '../../platform/Platform.js';
 import {
@@ -23,6 +24,7 @@ import {
   devLog,
   type BuildContext,
 } from '../../toolkit/index.js';
+import type { PermissionFlag } from './permissionCheck.js';
 
 /** The permission page's tile kinds; not the selection page's enumeration of the same name. */
 export enum ItemIndex {
@@ -44,6 +46,26 @@ export const permissionItemKeys: Readonly<Record<ItemIndex, string>> = {
   [ItemIndex.Calendar]: 'permission-calendar',
   [ItemIndex.Camera]: 'permission-camera',
 };
+
+/** The recorded answer a tile shows: the one for the permission its tap asks for. */
+function recordedFlag(item: ItemIndex): PermissionFlag {
+  switch (item) {
+    case ItemIndex.Contact:
+      return 'contactPermission';
+    case ItemIndex.Album:
+      return platform().profile.os === 'ios' ? 'photoPermission' : 'storagePermission';
+    case ItemIndex.Calendar:
+      return 'calendarPermission';
+    case ItemIndex.Camera:
+      return 'cameraPermission';
+  }
+}
+
+/** The last recorded answer: stored by the permission check, in this run or an earlier one. */
+function recordedGrant(item: ItemIndex): boolean {
+  const flag = recordedFlag(item);
+  return platform().preferences.getBool(flag) ?? MyPermission[flag];
+}
 
 export const grantedMark = '/assets/images/icon_selected.webp';
 export const refusedMark = '/assets/images/icon_wrong.webp';
@@ -121,7 +143,9 @@ export class _PermissionItemState extends State<PermissionItem> {
   }
 
   build(context: BuildContext): ComponentChild {
-    const shownGranted = this.isGranted || context.watch(PermissionStateModel).allPermissionGranted;
+    const allGranted = context.watch(PermissionStateModel).allPermissionGranted;
+    // Only what is still refused keeps the wrong mark once everything has been asked.
+    const shownGranted = this.isGranted || allGranted || recordedGrant(this.itemIndex);
     const key = permissionItemKeys[this.itemIndex];
     return (
       <Container

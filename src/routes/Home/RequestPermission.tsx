@@ -1,7 +1,7 @@
 /**
  * The permission request page: four tiles that each ask for one permission, a main button that
- * asks for everything at once (and leaves once all is granted), and the agreement dialog shown
- * until the user accepts it.
+ * asks for everything at once (and leaves once all has been asked), and the agreement dialog
+ * shown until the user accepts it.
  */
 import type { ComponentChild } from 'preact';
 
@@ -10,6 +10,7 @@ import { S } from '../../generated/l10n.js';
 import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { platform } from '../../platform/Platform.js';
 import type { Preferences } from '../../platform/types.js';
+import { neededPermissionKeys } from '../../startupChecks.js';
 import {
   AlertDialog,
   Center,
@@ -75,7 +76,13 @@ export class RequestPermission extends StatefulWidget {
   }
 }
 
-/** The flags as recorded before this page opened; photoMediaFilePermission is never set. */
+/** Whether an earlier run has stored an answer, granted or not, for every needed permission. */
+function everyAnswerStored(): boolean {
+  const { preferences, profile } = platform();
+  return neededPermissionKeys(profile.os).every((key) => preferences.getBool(key) !== null);
+}
+
+/** The flags as recorded before this page opened; on Android the media flag is never set. */
 function recordedAllGranted(): boolean {
   return platform().profile.os === 'android'
     ? MyPermission.contactPermission &&
@@ -118,12 +125,21 @@ function createItems(): PermissionItem[] {
   ];
 }
 
+/**
+ * Everything granted, or everything asked: a refusal does not keep the user here, since each
+ * feature asks again for what it needs.
+ */
+function mayGoOn(model: PermissionStateModel): boolean {
+  return model.allPermissionGranted || model.allPermissionAsked;
+}
+
 export class _RequestPermissionState extends State<RequestPermission> {
-  /** Fixed at creation: it alone decides whether back may leave the page. */
+  /** Fixed at creation; back may also leave once every permission has been asked. */
   readonly allGranted = recordedAllGranted();
   readonly permissionItems: readonly PermissionItem[] = createItems();
 
   override initState(): void {
+    if (everyAnswerStored()) this.context.read(PermissionStateModel).markAllAsked();
     const preferences = platform().preferences;
     if (hasKey(preferences, AGREE_KEY)) {
       if (preferences.getBool(AGREE_KEY) !== true) this.showPrivateAlertDialog(this.context);
@@ -136,7 +152,7 @@ export class _RequestPermissionState extends State<RequestPermission> {
   }
 
   override willPop(): boolean {
-    return this.allGranted;
+    return this.allGranted || mayGoOn(this.context.read(PermissionStateModel));
   }
 
   /** Opens the agreement dialog once the current frame is done. */
@@ -209,8 +225,8 @@ export class _RequestPermissionState extends State<RequestPermission> {
     );
   }
 
-  private onMainButton(context: BuildContext, allPermissionGranted: boolean): void {
-    if (allPermissionGranted) {
+  private onMainButton(context: BuildContext, goOn: boolean): void {
+    if (goOn) {
       Navigator.pop(context);
       return;
     }
@@ -222,7 +238,7 @@ export class _RequestPermissionState extends State<RequestPermission> {
 
   build(context: BuildContext): ComponentChild {
     const s = S.current;
-    const allPermissionGranted = context.watch(PermissionStateModel).allPermissionGranted;
+    const goOn = mayGoOn(context.watch(PermissionStateModel));
     return (
       <Scaffold safeTop>
         <Column justify="center" align="start" padding={{ horizontal: 24, vertical: 24 }} expand>
@@ -244,10 +260,10 @@ export class _RequestPermissionState extends State<RequestPermission> {
               color={BUTTON_GREEN}
               textColor="#FFFFFF"
               style={{ minWidth: '250px', minHeight: '46px' }}
-              onClick={() => this.onMainButton(context, allPermissionGranted)}
+              onClick={() => this.onMainButton(context, goOn)}
             >
               <Text size={16} color="#FFFFFF">
-                {allPermissionGranted ? s.permissionEnterHome : s.permissionOneClick}
+                {goOn ? s.permissionEnterHome : s.permissionOneClick}
               </Text>
             </ElevatedButton>
           </Center>

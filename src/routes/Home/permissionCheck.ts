@@ -35,7 +35,11 @@ export interface PermissionCheckRun {
   done: Promise<void>;
 }
 
-type PermissionFlag = Exclude<keyof typeof MyPermission, 'prototype' | 'photoMediaFilePermission'>;
+/** The recorded answers that have a preference key of the same name. */
+export type PermissionFlag = Exclude<
+  keyof typeof MyPermission,
+  'prototype' | 'photoMediaFilePermission'
+>;
 
 interface Recorded {
   kind: PermissionKind;
@@ -48,6 +52,9 @@ const photos: Recorded = { kind: 'photos', flag: 'photoPermission' };
 const storage: Recorded = { kind: 'storage', flag: 'storagePermission' };
 const calendar: Recorded = { kind: 'calendar', flag: 'calendarPermission' };
 const camera: Recorded = { kind: 'camera', flag: 'cameraPermission' };
+
+/** Where each answer asked for outside the batch is recorded. */
+export const recordedAs = { contacts, photos, storage, calendar, camera } as const;
 
 const androidRequest: readonly PermissionKind[] = ['contacts', 'storage', 'calendar', 'camera'];
 const iosRequest: readonly PermissionKind[] = [
@@ -66,16 +73,26 @@ function describe(error: unknown): string {
 }
 
 /** Sets the flag, then starts the matching preference write without waiting for it. */
+export function recordAnswer(
+  preferences: Preferences,
+  flag: PermissionFlag,
+  granted: boolean,
+): void {
+  MyPermission[flag] = granted;
+  // On iOS the photo library's answer is also the media flag the verdict needs.
+  if (flag === 'photoPermission') MyPermission.photoMediaFilePermission = granted;
+  preferences.setBool(flag, granted).catch((error: unknown) => {
+    devLog(`permission ${flag} not stored: ${describe(error)}`);
+  });
+}
+
 async function record(
   permissions: Permissions,
   preferences: Preferences,
   { kind, flag }: Recorded,
 ): Promise<boolean> {
   const granted = (await permissions.status(kind)) === 'granted';
-  MyPermission[flag] = granted;
-  preferences.setBool(flag, granted).catch((error: unknown) => {
-    devLog(`permission ${flag} not stored: ${describe(error)}`);
-  });
+  recordAnswer(preferences, flag, granted);
   return granted;
 }
 
@@ -116,7 +133,9 @@ async function run(
   } else {
     return;
   }
-  context.read(PermissionStateModel).update();
+  const model = context.read(PermissionStateModel);
+  model.markAllAsked();
+  model.update();
 }
 
 /**

@@ -6,6 +6,7 @@ import type { ComponentChild } from 'preact';
 
 import { MyConstants, MyFileSizes, MyMarkets, MyPackage, MyPaths } from '../../Constants.js';
 import { S } from '../../generated/l10n.js';
+import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { TransInfo } from '../../models/TransInfo.js';
 import { platform } from '../../platform/Platform.js';
 import { describeService, type Discovery } from '../../platform/dnssd/types.js';
@@ -29,6 +30,7 @@ import {
   devLog,
   type BuildContext,
 } from '../../toolkit/index.js';
+import { askWhenUsed } from '../Home/askPermission.js';
 import { FileTransDialogPage, showFileTransDialog } from '../Home/FileItems/FileTransDialogPage.js';
 import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
 import { QrController } from './QrController.js';
@@ -78,6 +80,7 @@ export class _ClientPageState extends State<ClientPage> {
   private loadingLimit: ReturnType<typeof setTimeout> | undefined;
   /** What the paste field holds; the tab keeps the typed text itself. */
   private pastedCode = '';
+  private cameraAllowed = false;
 
   override initState(): void {
     this._client = new Client({
@@ -88,6 +91,10 @@ export class _ClientPageState extends State<ClientPage> {
       onConnected: () => void this.onDonnected(),
     });
     this._onQRViewCreated(new QrController(this.context.browser, this.qrKey));
+    // The camera starts only with its permission; the paste field works without it.
+    void askWhenUsed('camera', this.context.read(PermissionStateModel)).then((granted) => {
+      if (granted && this.mounted) this.setState(() => (this.cameraAllowed = true));
+    });
   }
 
   override dispose(): void {
@@ -394,12 +401,14 @@ export class _ClientPageState extends State<ClientPage> {
     const side = Math.round((context.media.width * 4) / 5);
     return (
       <div style={{ position: 'absolute', inset: '0', background: '#000' }}>
-        <QrCamera
-          key="client-camera"
-          cameraId={this.qrKey}
-          onScan={(text) => this.onScan(text)}
-          style={{ position: 'absolute', inset: '0', width: '100%', height: '100%' }}
-        />
+        {this.cameraAllowed && (
+          <QrCamera
+            key="client-camera"
+            cameraId={this.qrKey}
+            onScan={(text) => this.onScan(text)}
+            style={{ position: 'absolute', inset: '0', width: '100%', height: '100%' }}
+          />
+        )}
         <ScanWindow side={side} />
       </div>
     );

@@ -4,6 +4,7 @@
  */
 import { MyConstants, MyFileSizes, MyMarkets, MyPaths } from '../../Constants.js';
 import { S } from '../../generated/l10n.js';
+import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { TransInfo } from '../../models/TransInfo.js';
 import { platform } from '../../platform/Platform.js';
 import type { Server } from '../../Socket/Server.js';
@@ -11,6 +12,7 @@ import { devLog, type BuildContext, type RouteInfo } from '../../toolkit/index.j
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
 import { attachReceiver } from '../../transfer/receiver.js';
 import type { ReceiveOutcome, ReceiveSession } from '../../transfer/ReceiveSession.js';
+import { askWhenUsed } from '../Home/askPermission.js';
 import {
   showFileTransDialog,
   type FileTransDialogPage,
@@ -41,6 +43,7 @@ export class ServerTransfer {
   /** Wires the listener to the storing engine, with this screen's handlers around it. */
   attach(server: Server): void {
     const device = platform();
+    const permissionState = this.screen.context.read(PermissionStateModel);
     attachReceiver(
       server,
       device,
@@ -52,8 +55,13 @@ export class ServerTransfer {
           );
         },
       },
-      // The folder the home page settled; the device's own until it has.
-      { storageFolder: () => MyPaths.APP_SUPPORT_DIR_PATH || device.folders.storage },
+      {
+        // The folder the home page settled; the device's own until it has.
+        storageFolder: () => MyPaths.APP_SUPPORT_DIR_PATH || device.folders.storage,
+        // Importing needs the address book's or the calendar's permission, asked once it is here.
+        mayImport: (category) =>
+          askWhenUsed(category === 'contact' ? 'contacts' : 'calendar', permissionState),
+      },
     );
   }
 

@@ -16,9 +16,11 @@ import {
 } from '../../../Constants.js';
 import { S } from '../../../generated/l10n.js';
 import { FileDataModel } from '../../../models/FileDataModel.js';
+import { PermissionStateModel } from '../../../models/PermissionStateModel.js';
 import type { AdEvent } from '../../../platform/ads/index.js';
 import type { MediaAsset } from '../../../platform/media/types.js';
 import { platform } from '../../../platform/Platform.js';
+import { askWhenUsed } from '../askPermission.js';
 import type { Contact } from '../../../platform/types.js';
 import {
   AppBar,
@@ -217,6 +219,7 @@ export class _SelectItemState extends State<SelectItem> {
     try {
       switch (itemIndex) {
         case ItemIndex.Contact: {
+          if (!(await askWhenUsed('contacts', this.context.read(PermissionStateModel)))) break;
           const contacts = await device.addressBook.readAll();
           this.setState(() => {
             this._totalCount = contacts.length;

@@ -2,7 +2,9 @@
 import type { ComponentChild } from 'preact';
 
 import { S } from '../../../generated/l10n.js';
+import { PermissionStateModel } from '../../../models/PermissionStateModel.js';
 import { platform } from '../../../platform/Platform.js';
+import { askWhenUsed } from '../askPermission.js';
 import type { Contact } from '../../../platform/types.js';
 import {
   AppBar,
@@ -52,6 +54,7 @@ export class _ContactListPageState extends State<ContactListPage> {
 
   async refreshContacts(): Promise<void> {
     try {
+      if (!(await askWhenUsed('contacts', this.context.read(PermissionStateModel)))) return;
       const contacts = await platform().addressBook.readAll();
       this.setState(() => {
         this._contacts = contacts;
