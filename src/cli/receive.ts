@@ -9,7 +9,8 @@ import { RateSampler } from '../transfer/progress.js';
 import type { ReceiveSession } from '../transfer/ReceiveSession.js';
 import { ensureDeviceFolders, resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
 import { createDesktopTransferServices } from '../platform/desktop/transferServices.js';
-import { lanIPv4Address } from '../platform/desktop/networkAddress.js';
+import { DesktopWifi } from '../platform/wifi/DesktopWifi.js';
+import { receiverNetwork, sameNetworkAddress } from '../transfer/receiverNetwork.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
 import { ProgressLine } from './progressLine.js';
@@ -85,7 +86,9 @@ export async function receiveCommand(argv: string[]): Promise<number> {
 
   await server.start();
   if (!(await server.whenListening())) throw new CliError(messages.bindFailed(port), 1);
-  const address = values.address ?? lanIPv4Address() ?? '127.0.0.1';
+  // The address the receiver screen would publish on this machine.
+  const address =
+    values.address ?? sameNetworkAddress(await receiverNetwork(new DesktopWifi())) ?? '127.0.0.1';
   const code = sameWifiCode(MyPackage.APP_VERSION, address);
   out.write(`${messages.receiverReady(code)}\n`);
   out.write(

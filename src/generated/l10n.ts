@@ -122,6 +122,11 @@ export class S {
     return text('clicktoinstall', 'Please click here to download and install');
   }
 
+  /** Said once the receiver's connection code is on the clipboard. */
+  get codeCopied(): string {
+    return text('codeCopied', 'Code copied');
+  }
+
   get connectFaild(): string {
     return text('connectFaild', 'Connection failed');
   }
@@ -132,6 +137,11 @@ export class S {
 
   get contact(): string {
     return text('contact', 'Contact');
+  }
+
+  /** The receiver's action that shares or copies its connection code. */
+  get copyCode(): string {
+    return text('copyCode', 'Copy code');
   }
 
   get dontLeaveWhileTrans(): string {
@@ -203,6 +213,14 @@ export class S {
     return text('noPermission', 'No permission');
   }
 
+  /** Said by the sender for a pasted or scanned text that is no connection code. */
+  get notACode(): string {
+    return text(
+      'notACode',
+      "This is not a connection code. Enter the code shown under the new phone's QR code, or the new phone's IP address.",
+    );
+  }
+
   get ok(): string {
     return text('ok', 'confirm');
   }
@@ -213,6 +231,16 @@ export class S {
       'openStartAddress',
       'Open the address that "quenfold start" printed, the one ending in ?token=…: only a tab opened from it shows this device\'s screen.',
     );
+  }
+
+  /** The sender's button that connects with the pasted code. */
+  get pasteCodeConnect(): string {
+    return text('pasteCodeConnect', 'Connect');
+  }
+
+  /** The placeholder of the sender's paste field. */
+  get pasteCodeHint(): string {
+    return text('pasteCodeHint', 'Paste the code here');
   }
 
   get permissionCalender(): string {

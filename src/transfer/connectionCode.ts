@@ -2,12 +2,19 @@
  * The receiver's connection text, carried by its QR code: "VERSION,0,ADDRESS" on a shared
  * Wi-Fi network, "VERSION,1,SSID,PASSWORD,ADDRESS" on the receiver's hotspot.
  */
+import { isIPv4 } from 'node:net';
 
 export type ConnectionCode =
   | { kind: 'sameWifi'; address: string }
   | { kind: 'hotspot'; ssid: string; password: string }
   | { kind: 'versionMismatch'; version: string }
-  | { kind: 'unknown' };
+  /** A code of this version in a mode it does not know. */
+  | { kind: 'unknown' }
+  /** Text that is no connection code at all: a link, a word, a half-copied code. */
+  | { kind: 'notACode' };
+
+// Any release's version: what other versions put into their codes is theirs to change.
+const versionShape = /^\d+(\.\d+)*([-+][0-9A-Za-z.+-]*)?$/;
 
 export function sameWifiCode(version: string, address: string): string {
   return [version, '0', address].join(',');
@@ -22,9 +29,16 @@ export function hotspotCode(
   return [version, '1', ssid, password, address].join(',');
 }
 
+/**
+ * Reads a scanned or pasted text. A bare IPv4 address is what people copy off the receiver,
+ * so it stands for this version's same-network code.
+ */
 export function parseConnectionCode(text: string, appVersion: string): ConnectionCode {
-  const fields = text.split(',');
+  const trimmed = text.trim();
+  if (isIPv4(trimmed)) return { kind: 'sameWifi', address: trimmed };
+  const fields = trimmed.split(',');
   const version = fields[0] ?? '';
+  if (fields.length < 2 || !versionShape.test(version)) return { kind: 'notACode' };
   if (version !== appVersion) return { kind: 'versionMismatch', version };
   const mode = Number.parseInt(fields[1] ?? '', 10);
   if (mode === 1) return { kind: 'hotspot', ssid: fields[2] ?? '', password: fields[3] ?? '' };

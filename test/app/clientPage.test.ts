@@ -58,8 +58,15 @@ interface Opened {
  * The app on its home page with the sender screen pushed over it, as the selection page does.
  * The app starts with an empty registry, so tests register their files after this.
  */
-async function openClientPage(options: { os?: PlatformOs; port?: number } = {}): Promise<Opened> {
-  app = await startTestApp({ granted: true, os: options.os, preferences: { adJsonGot: true } });
+async function openClientPage(
+  options: { os?: PlatformOs; port?: number; languages?: string[] } = {},
+): Promise<Opened> {
+  app = await startTestApp({
+    granted: true,
+    os: options.os,
+    preferences: { adJsonGot: true },
+    clientInfo: options.languages && { languages: options.languages },
+  });
   if (options.port !== undefined) overrideDeploymentSettings({ transferPort: options.port });
   await app.screen.pump();
   let state = { closed: false, value: undefined as unknown };
@@ -306,6 +313,33 @@ describe('figures within one large file', () => {
   });
 });
 
+describe('the paste field', () => {
+  it.each([
+    { languages: ['en-US'], hint: 'Paste the code here', connect: 'Connect' },
+    { languages: ['zh-CN'], hint: '在此粘贴连接码', connect: '连接' },
+  ])('$languages.0: a placeholder, dark text in its white box, a named button', async (c) => {
+    const { app: running } = await openClientPage({ languages: c.languages });
+    const field = running.screen.find('client-paste');
+    expect(field.attributes.placeholder).toBe(c.hint);
+    expect(field.attributes.style).toContain('color:#212121');
+    expect(running.screen.find('client-paste-go').attributes['aria-label']).toBe(c.connect);
+  });
+
+  it('takes a bare address as a same-network code and connects to it', async () => {
+    const { port } = await withReceiver();
+    const { app: running, closed } = await openClientPage({ port });
+    const { screen, platform } = running;
+    const bytes = Buffer.from('pasted address');
+    register([await photo('pasted.jpg', bytes)], bytes.length);
+    await screen.enterText('client-paste', ' 127.0.0.1 ');
+    await screen.tap('client-paste-go');
+    expect(await closed).toBe(true);
+    expect(tryConnects(screen)).toEqual([`try connect: 127.0.0.1:${port}`]);
+    expect(platform.wifi.ops).not.toContain('connect');
+    expect(platform.dnssd.discoveries).toEqual([]);
+  });
+});
+
 describe('codes that connect to nothing', () => {
   it.each([
     { name: 'a same-Wi-Fi code without an address', code: '1.0.0,0,0.0.0.0' },
@@ -336,6 +370,25 @@ describe('codes that connect to nothing', () => {
     await screen.advance(2900);
     expect(screen.notices().showing).toBe(true);
     await screen.advance(100);
+    expect(screen.notices().showing).toBe(false);
+    expect(tryConnects(screen)).toEqual([]);
+    expect(platform.wifi.ops).not.toContain('connect');
+  });
+
+  it.each([
+    { name: 'a word', text: 'hello' },
+    { name: 'a link', text: 'https://example.com/pair,1' },
+    { name: 'an address with a port', text: '127.0.0.1:7871' },
+  ])('$name: its own notice, not the version notice; the camera resumed', async ({ text }) => {
+    const { app: running } = await openClientPage({ port: await freePort() });
+    const { screen, platform } = running;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await screen.enterText('client-paste', text);
+    await screen.tap('client-paste-go');
+    expect(screen.notices()).toMatchObject({ showing: true, status: S.current.notACode });
+    expect(S.current.notACode).not.toBe(S.current.versionError('1.0.0'));
+    expect(cameraActions(screen)).toEqual(['pause', 'resume']);
+    await screen.advance(3000);
     expect(screen.notices().showing).toBe(false);
     expect(tryConnects(screen)).toEqual([]);
     expect(platform.wifi.ops).not.toContain('connect');

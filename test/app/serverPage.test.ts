@@ -151,7 +151,7 @@ describe('receiver set-up on a shared Wi-Fi network', () => {
     const app = await open();
     await untilListening(app);
     expectQr(app, '1.0.0,0,127.0.0.1');
-    expect(app.screen.text('server-address')).toBe('127.0.0.1');
+    expect(app.screen.text('server-code')).toBe('1.0.0,0,127.0.0.1');
     expect(app.screen.text('server-ssid')).toBe('Home');
     expect(app.screen.text()).toContain(S.current.receiverPageHint);
     expect(await listening(app.port)).toBe(true);
@@ -180,10 +180,47 @@ describe('receiver set-up on a shared Wi-Fi network', () => {
     await app.screen.pump();
     expect(app.state().server.running).toBe(false);
     expectQr(app, '1.0.0,');
-    expect(app.screen.exists('server-address')).toBe(false);
+    expect(app.screen.exists('server-code')).toBe(false);
     // Nothing to guard: back leaves at once.
     await app.screen.back();
     expect(app.screen.route).toBe('/');
+  });
+});
+
+describe('receiver set-up on a desktop with a cable', () => {
+  it('publishes the cable address as on a shared Wi-Fi, and asks for no hotspot', async () => {
+    const app = await open({ wifi: ScriptedWifi.onCable('10.77.0.2'), ...hotspotAllowed });
+    await untilListening(app);
+    expectQr(app, '1.0.0,0,10.77.0.2');
+    expect(app.screen.text('server-code')).toBe('1.0.0,0,10.77.0.2');
+    expect(app.screen.text('server-ssid')).toBe('');
+    expect(app.platform.nativeChannel.calls).toEqual([]);
+    expect(app.screen.notices().showing).toBe(false);
+    expect(await listening(app.port)).toBe(true);
+  });
+
+  it('tries a hotspot only when there is no local network at all', async () => {
+    const wifi = new ScriptedWifi({ connectivity: 'none', lanAddress: null });
+    const app = await open({ wifi, ...hotspotAllowed });
+    await until(app, () => app.platform.nativeChannel.calls.length > 0);
+    expect(app.platform.nativeChannel.calls[0]?.method).toBe('createHotSpot');
+    expect(wifi.ops).toEqual(['checkConnectivity', 'getLanIP']);
+  });
+});
+
+describe('the code under the QR code', () => {
+  it.each([
+    { outcome: 'copied' as const, toast: 'Code copied' },
+    { outcome: 'shared' as const, toast: undefined },
+    { outcome: 'failed' as const, toast: undefined },
+  ])('is handed to the tab whole; $outcome', async ({ outcome, toast }) => {
+    const app = await open({ wifi: ScriptedWifi.onCable('10.77.0.2') });
+    await untilListening(app);
+    app.platform.share.outcome = outcome;
+    await app.screen.tap('server-copy-code');
+    await until(app, () => app.platform.share.shared.length > 0);
+    expect(app.platform.share.shared).toEqual(['1.0.0,0,10.77.0.2']);
+    expect(app.screen.notices().lastToast).toBe(toast);
   });
 });
 
@@ -201,11 +238,11 @@ describe('receiver set-up on its own hotspot', () => {
 
     await app.platform.hotspot.reportStarted({ ssid: SSID, passwd: PASSWD });
     await untilListening(app);
-    await until(app, () => app.screen.exists('server-address'));
+    await until(app, () => app.screen.text('server-code').endsWith('192.168.43.1'));
     expect(app.screen.notices().showing).toBe(false);
     expectQr(app, `1.0.0,1,${SSID},${PASSWD},192.168.43.1`);
     expect(app.screen.text('server-ssid')).toBe(SSID);
-    expect(app.screen.text('server-address')).toBe('192.168.43.1');
+    expect(app.screen.text('server-code')).toBe(`1.0.0,1,${SSID},${PASSWD},192.168.43.1`);
     expect(app.platform.hotspot.appAnswers).toEqual([null]);
   });
 
@@ -214,8 +251,8 @@ describe('receiver set-up on its own hotspot', () => {
     const text = `1.0.0,1,${SSID},${PASSWD},0.0.0.0`;
     await until(app, () => drawnQr(app).path === qrMatrix(text)?.path);
     expectQr(app, text);
-    // Nothing a person could type.
-    expect(app.screen.exists('server-address')).toBe(false);
+    // Still a code a sender can take: it joins the hotspot and finds the address by DNS-SD.
+    expect(app.screen.text('server-code')).toBe(text);
   });
 
   it('announces the service for 1 s of every 2 s while listening, and stops with the listener', async () => {

@@ -45,9 +45,9 @@ function tableText(table: EnglishMessages | ChineseMessages, key: string, arg: s
 afterEach(() => resetMarketOrigins());
 
 describe('the two tables', () => {
-  it('hold the same 92 keys, each a fixed text in both or a template in both', () => {
+  it('hold the same 97 keys, each a fixed text in both or a template in both', () => {
     const keys = Object.keys(english.messages).sort();
-    expect(keys).toHaveLength(92);
+    expect(keys).toHaveLength(97);
     expect(Object.keys(chinese.messages).sort()).toEqual(keys);
     const templates = keys.filter((key) => isTemplate(english.messages[key]));
     expect(templates).toHaveLength(11);

@@ -21,9 +21,11 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     cancelTrans: 'Cancel',
     chooseFile: 'Select a document',
     clicktoinstall: 'Please click here to download and install',
+    codeCopied: 'Code copied',
     connectFaild: 'Connection failed',
     connectSuccess: 'connection succeeded',
     contact: 'Contact',
+    copyCode: 'Copy code',
     done: 'Done',
     dontLeaveWhileTrans: 'Please do not leave, the file is transferring...',
     get downLoadURL(): string {
@@ -50,10 +52,14 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     min: 'min',
     music: 'Music',
     noPermission: 'No permission',
+    notACode:
+      "This is not a connection code. Enter the code shown under the new phone's QR code, or the new phone's IP address.",
     ok: 'confirm',
     openitnow: 'On',
     openStartAddress:
       'Open the address that "quenfold start" printed, the one ending in ?token=…: only a tab opened from it shows this device\'s screen.',
+    pasteCodeConnect: 'Connect',
+    pasteCodeHint: 'Paste the code here',
     permissionCalender: 'Calendar permissions',
     permissionCamera: 'Camera permissions',
     permissionContact: 'Contact permissions',

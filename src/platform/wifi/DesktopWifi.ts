@@ -2,12 +2,19 @@ import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import { devLog } from '../../toolkit/log.js';
+import {
+  defaultRouteInterfaces,
+  interfaceIPv4,
+  lanAddress,
+  readRouteTable,
+  type InterfaceTable,
+} from '../desktop/networkAddress.js';
 import { deploymentSettings } from '../settings.js';
 import { execFileRunner, type CommandRunner } from './commandRunner.js';
 import { isConnectedState, Nmcli, type ConnectionRef, type NmDevice } from './nmcli.js';
 import type { ConnectivityKind, WifiJoinRequest, WifiServices } from './types.js';
 
-export type InterfaceTable = ReturnType<typeof networkInterfaces>;
+export type { InterfaceTable };
 
 export interface DesktopWifiOptions {
   runner?: CommandRunner;
@@ -15,6 +22,8 @@ export interface DesktopWifiOptions {
   publishedAddress?: string;
   /** The machine's network interfaces; default `os.networkInterfaces`. */
   interfaces?: () => InterfaceTable;
+  /** The text of the IPv4 routing table; default /proc/net/route. */
+  routeTable?: () => Promise<string>;
 }
 
 /** A valid pinned address, or null to probe the machine. */
@@ -42,11 +51,6 @@ function kindOfInterfaceName(name: string): ConnectivityKind {
   return 'ethernet';
 }
 
-function ipv4Of(table: InterfaceTable, name: string): string | null {
-  const entry = table[name]?.find((info) => info.family === 'IPv4' && !info.internal);
-  return entry?.address ?? null;
-}
-
 /** The Wi-Fi first: that is the connection the app asks about. */
 const preference: readonly ConnectivityKind[] = ['wifi', 'ethernet', 'mobile'];
 
@@ -72,12 +76,14 @@ export class DesktopWifi implements WifiServices {
   readonly pinned: string | null;
   private readonly nmcli: Nmcli;
   private readonly interfaces: () => InterfaceTable;
+  private readonly routeTable: () => Promise<string>;
   private joined: Joined | null = null;
 
   constructor(options: DesktopWifiOptions = {}) {
     this.pinned = pinnedAddress(options.publishedAddress ?? deploymentSettings().publishedAddress);
     this.nmcli = new Nmcli(options.runner ?? execFileRunner);
     this.interfaces = options.interfaces ?? networkInterfaces;
+    this.routeTable = options.routeTable ?? (() => readRouteTable());
   }
 
   async checkConnectivity(): Promise<ConnectivityKind> {
@@ -90,6 +96,12 @@ export class DesktopWifi implements WifiServices {
     if (this.pinned) return this.pinned;
     const wifi = (await this.connections()).find((entry) => entry.kind === 'wifi' && entry.address);
     return wifi?.address ?? null;
+  }
+
+  /** A cable is as good as a Wi-Fi for a peer on the same network. */
+  async getLanIP(): Promise<string | null> {
+    if (this.pinned) return this.pinned;
+    return lanAddress(this.interfaces(), defaultRouteInterfaces(await this.routeTable()));
   }
 
   async getWifiName(): Promise<string | null> {
@@ -140,14 +152,14 @@ export class DesktopWifi implements WifiServices {
     const devices: NmDevice[] | null = await this.nmcli.devices();
     if (!devices) {
       return Object.keys(table).flatMap((name) => {
-        const address = ipv4Of(table, name);
+        const address = interfaceIPv4(table, name);
         return address ? [{ kind: kindOfInterfaceName(name), address }] : [];
       });
     }
     return devices.flatMap((device) => {
       const kind = kindOfType(device.type);
       if (!kind || !isConnectedState(device.state)) return [];
-      return [{ kind, address: ipv4Of(table, device.device) }];
+      return [{ kind, address: interfaceIPv4(table, device.device) }];
     });
   }
 }

@@ -3,6 +3,7 @@ import type { ConnectivityKind, WifiJoinRequest, WifiServices } from './types.js
 export type WifiCall =
   | { op: 'checkConnectivity' }
   | { op: 'getWifiIP' }
+  | { op: 'getLanIP' }
   | { op: 'getWifiName' }
   | { op: 'connect'; request: WifiJoinRequest }
   | { op: 'disconnect' }
@@ -14,6 +15,8 @@ export interface ScriptedWifiOptions {
   connectivity?: ConnectivityKind;
   /** Default "192.168.1.23" on Wi-Fi, null off it. */
   address?: string | null;
+  /** The local-network address; default `address` (a phone's local network is its Wi-Fi). */
+  lanAddress?: string | null;
   /** Default "Home" on Wi-Fi, null off it. */
   name?: string | null;
   /** Whether joining succeeds, or a decision per request. Default true. */
@@ -30,6 +33,7 @@ export class ScriptedWifi implements WifiServices {
   readonly calls: WifiCall[] = [];
   connectivity: ConnectivityKind;
   address: string | null;
+  lanAddress: string | null;
   name: string | null;
   joins: boolean | ((request: WifiJoinRequest) => boolean);
   panelAnswer: boolean;
@@ -42,6 +46,7 @@ export class ScriptedWifi implements WifiServices {
     this.connectivity = options.connectivity ?? 'wifi';
     const onWifi = this.connectivity === 'wifi';
     this.address = options.address !== undefined ? options.address : onWifi ? '192.168.1.23' : null;
+    this.lanAddress = options.lanAddress !== undefined ? options.lanAddress : this.address;
     this.name = options.name !== undefined ? options.name : onWifi ? 'Home' : null;
     this.joins = options.joins ?? true;
     this.panelAnswer = options.panelAnswer ?? false;
@@ -57,6 +62,11 @@ export class ScriptedWifi implements WifiServices {
     return new ScriptedWifi({ connectivity: kind });
   }
 
+  /** A desktop on a cable at `address`, with no Wi-Fi. */
+  static onCable(address = '10.0.0.7'): ScriptedWifi {
+    return new ScriptedWifi({ connectivity: 'ethernet', lanAddress: address });
+  }
+
   async checkConnectivity(): Promise<ConnectivityKind> {
     this.record({ op: 'checkConnectivity' });
     return this.connectivity;
@@ -65,6 +75,11 @@ export class ScriptedWifi implements WifiServices {
   async getWifiIP(): Promise<string | null> {
     this.record({ op: 'getWifiIP' });
     return this.address;
+  }
+
+  async getLanIP(): Promise<string | null> {
+    this.record({ op: 'getLanIP' });
+    return this.lanAddress;
   }
 
   async getWifiName(): Promise<string | null> {

@@ -11,6 +11,11 @@ export interface Connectivity {
 export interface WifiInfo {
   /** The IPv4 address on the joined Wi-Fi network, or null when not on one. */
   getWifiIP(): Promise<string | null>;
+  /**
+   * The IPv4 address a peer on the same local network reaches the device at, over whatever
+   * carries it (a desktop's cable counts); null when there is no such network.
+   */
+  getLanIP(): Promise<string | null>;
   /** The SSID of the joined Wi-Fi network, or null when it cannot be told. */
   getWifiName(): Promise<string | null>;
 }

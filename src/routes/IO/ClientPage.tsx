@@ -36,7 +36,7 @@ import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
 import { QrController } from './QrController.js';
 
 const green = '#4CAF50';
-const VERSION_NOTICE_MS = 3000;
+const CODE_NOTICE_MS = 3000;
 /** Beyond this, a "Loading" overlay that has not appeared gives the camera back. */
 const LOADING_SHOW_LIMIT_MS = 10_000;
 const TICK_MS = 1000;
@@ -135,11 +135,10 @@ export class _ClientPageState extends State<ClientPage> {
     const code = parseConnectionCode(text, MyPackage.APP_VERSION);
     switch (code.kind) {
       case 'versionMismatch':
-        this.qrController?.pauseCamera();
-        this.context.overlay
-          .showToast(S.current.versionError(MyPackage.APP_VERSION), VERSION_NOTICE_MS, true)
-          .then(() => this.mounted && this.qrController?.resumeCamera())
-          .catch((error: unknown) => devLog(`version notice: ${String(error)}`));
+        this.showCodeNotice(S.current.versionError(MyPackage.APP_VERSION));
+        return;
+      case 'notACode':
+        this.showCodeNotice(S.current.notACode);
         return;
       case 'hotspot':
         this.qrController?.pauseCamera();
@@ -159,6 +158,15 @@ export class _ClientPageState extends State<ClientPage> {
       case 'unknown':
         return;
     }
+  }
+
+  /** A notice about the code read; the camera waits while it shows. */
+  private showCodeNotice(text: string): void {
+    this.qrController?.pauseCamera();
+    this.context.overlay
+      .showToast(text, CODE_NOTICE_MS, true)
+      .then(() => this.mounted && this.qrController?.resumeCamera())
+      .catch((error: unknown) => devLog(`code notice: ${String(error)}`));
   }
 
   async _connectWifi(ssid: string, password: string): Promise<boolean> {
@@ -464,14 +472,16 @@ export class _ClientPageState extends State<ClientPage> {
             <Row gap={8} style={{ width: `${Math.round((width * 2) / 3)}px` }}>
               <TextField
                 key="client-paste"
+                hint={s.pasteCodeHint}
                 onInput={(text) => (this.pastedCode = text)}
                 onSubmit={() => this.onScan(this.pastedCode.trim())}
-                style={{ flex: '1 1 auto', minWidth: '0' }}
+                // Dark on its white box: the screen's white text would vanish in it.
+                style={{ flex: '1 1 auto', minWidth: '0', color: '#212121', fontSize: '15px' }}
               />
               <IconButton
                 key="client-paste-go"
                 icon="check"
-                label={s.alertOk}
+                label={s.pasteCodeConnect}
                 color="#fff"
                 onClick={() => this.onScan(this.pastedCode.trim())}
               />

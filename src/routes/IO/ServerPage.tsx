@@ -13,9 +13,9 @@ import type { ChannelValue, MethodCall } from '../../platform/nativeChannel.js';
 import { isGranted } from '../../platform/permissions/index.js';
 import { platform } from '../../platform/Platform.js';
 import { deploymentSettings } from '../../platform/settings.js';
-import type { ConnectivityKind } from '../../platform/wifi/index.js';
 import { HotspotMethods } from '../../platform/wifi/types.js';
 import { Server } from '../../Socket/Server.js';
+import { receiverNetwork, type ReceiverNetwork } from '../../transfer/receiverNetwork.js';
 import {
   AlertDialog,
   AppBar,
@@ -49,16 +49,6 @@ export const ANNOUNCE_MS = 1000;
 /** The text the QR code carries: the app version, then the connection text. */
 export function qrPayload(connectInfo: string): string {
   return `${MyPackage.APP_VERSION},${connectInfo}`;
-}
-
-/**
- * The address a person could type, from a connection text ("0,IP" or "1,SSID,PASSWORD,IP");
- * "" when there is none worth showing.
- */
-export function receiverAddress(connectInfo: string): string {
-  const fields = connectInfo.split(',');
-  const address = fields[0] === '0' ? fields[1] : fields[0] === '1' ? fields[3] : undefined;
-  return address === undefined || address === UNKNOWN_ADDRESS ? '' : address;
 }
 
 function errorCode(error: unknown): string {
@@ -121,7 +111,7 @@ export class _ServerPageState extends State<ServerPage> {
   private disposed = false;
 
   override initState(): void {
-    const connectivity = platform().wifi.checkConnectivity();
+    const network = receiverNetwork(platform().wifi);
     this.server = new Server({
       port: deploymentSettings().transferPort,
       onData: () => undefined,
@@ -131,8 +121,8 @@ export class _ServerPageState extends State<ServerPage> {
     this.transfer.attach(this.server);
     platform().wakeLock.enable();
     this._initChannelCallback();
-    connectivity
-      .then((kind) => this.makeReachable(kind))
+    network
+      .then((found) => this.makeReachable(found))
       .catch((error: unknown) => devLog(`receiver set-up: ${String(error)}`));
   }
 
@@ -140,18 +130,23 @@ export class _ServerPageState extends State<ServerPage> {
     return this.context.read(ServerDataModel);
   }
 
-  private async makeReachable(kind: ConnectivityKind): Promise<void> {
+  private async makeReachable(network: ReceiverNetwork): Promise<void> {
     if (this.disposed) return;
-    if (kind !== 'wifi') {
+    if (network.kind === 'none') {
       await this.createNaiveHotSpot();
       return;
     }
-    const address = await platform().wifi.getWifiIP();
-    if (!address || this.disposed) return;
+    const address = network.address;
+    if (!address) return;
     this.serverData.update(`0,${address}`);
-    void this.getWifiName().then((name) => {
-      if (!this.disposed) this.serverData.setSSID(name, '');
-    });
+    if (network.kind === 'wifi') {
+      void this.getWifiName().then((name) => {
+        if (!this.disposed) this.serverData.setSSID(name, '');
+      });
+    } else {
+      // A cable has no network name; none of an earlier hotspot either.
+      this.serverData.setSSID('', '');
+    }
     void this.startServer();
   }
 
@@ -369,6 +364,13 @@ export class _ServerPageState extends State<ServerPage> {
     platform().wakeLock.disable();
   }
 
+  /** Hands the code to the tab's share sheet or clipboard, for a sender without a camera. */
+  private async copyCode(code: string): Promise<void> {
+    const outcome = await platform().share.shareText(code);
+    if (outcome === 'copied') await this.context.overlay.showToast(S.current.codeCopied);
+    else if (outcome === 'failed') devLog('share: the tab could neither share nor copy');
+  }
+
   private dismissLoading(): void {
     if (!this.showedLoading) return;
     this.showedLoading = false;
@@ -379,7 +381,7 @@ export class _ServerPageState extends State<ServerPage> {
   build(context: BuildContext): ComponentChild {
     const s = S.current;
     const data = context.watch(ServerDataModel);
-    const address = receiverAddress(data.connectInfo);
+    const code = qrPayload(data.connectInfo);
     const qrSize = Math.round(context.media.width * 0.6);
     return (
       <Scaffold appBar={<AppBar />}>
@@ -394,7 +396,7 @@ export class _ServerPageState extends State<ServerPage> {
           <Column align="center" gap={8}>
             <QrCodeView
               key="server-qr"
-              text={qrPayload(data.connectInfo)}
+              text={code}
               label="qr code"
               background="transparent"
               width={qrSize}
@@ -405,10 +407,31 @@ export class _ServerPageState extends State<ServerPage> {
                 </Text>
               }
             />
-            {address !== '' && (
-              <Text key="server-address" size={18} weight={600} color="#212121">
-                {address}
-              </Text>
+            {data.connectInfo !== '' && (
+              <Row gap={8} align="center" justify="center" style={{ flexWrap: 'wrap' }}>
+                <Text
+                  key="server-code"
+                  size={16}
+                  weight={600}
+                  color="#212121"
+                  align="center"
+                  // One click selects all of it: the code is only of use whole.
+                  style={{ userSelect: 'all', wordBreak: 'break-all' }}
+                >
+                  {code}
+                </Text>
+                <TextButton
+                  key="server-copy-code"
+                  color={green}
+                  onClick={() => {
+                    this.copyCode(code).catch((error: unknown) =>
+                      devLog(`copy code: ${String(error)}`),
+                    );
+                  }}
+                >
+                  {s.copyCode}
+                </TextButton>
+              </Row>
             )}
           </Column>
           <Text key="server-hint" size={14} color="#757575">

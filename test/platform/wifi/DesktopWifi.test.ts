@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { resolveDeploymentSettings } from '../../../src/platform/settings.js';
+import { receiverNetwork, type ReceiverNetwork } from '../../../src/transfer/receiverNetwork.js';
 import {
   DesktopWifi,
   exitedWith,
@@ -155,6 +156,70 @@ describe('connectivity and the Wi-Fi address without NetworkManager', () => {
       expect(await desktop.checkConnectivity()).toBe(kind);
       expect(await desktop.getWifiIP()).toBe(address);
     }
+  });
+});
+
+describe('the network a receiver on this desktop is reached on', () => {
+  const header = 'Iface\tDestination\tGateway\tFlags\tRefCnt\tUse\tMetric\tMask\tMTU\tWindow\tIRTT';
+  const defaultVia = (name: string): string =>
+    `${header}\n${name}\t00000000\t0100A8C0\t0003\t0\t0\t0\t00000000\t0\t0\t0\n`;
+  const noNmcli: CommandOutcome = { kind: 'missing' };
+
+  it.each<[string, CommandOutcome, Record<string, string>, string, ReceiverNetwork]>([
+    [
+      'a cable without NetworkManager',
+      noNmcli,
+      { docker0: '172.17.0.1', eth0: '10.77.0.2' },
+      defaultVia('eth0'),
+      { kind: 'lan', address: '10.77.0.2' },
+    ],
+    [
+      'a cable NetworkManager reports',
+      printed(terse(['enp3s0', 'ethernet', 'connected'], ['wlp2s0', 'wifi', 'disconnected'])),
+      { enp3s0: '10.0.0.7' },
+      defaultVia('enp3s0'),
+      { kind: 'lan', address: '10.0.0.7' },
+    ],
+    [
+      'a cable NetworkManager leaves alone',
+      printed(terse(['eth0', 'ethernet', 'unmanaged'])),
+      { eth0: '10.0.0.7' },
+      '',
+      { kind: 'lan', address: '10.0.0.7' },
+    ],
+    [
+      'a Wi-Fi beside a cable',
+      printed(terse(['enp3s0', 'ethernet', 'connected'], ['wlp2s0', 'wifi', 'connected'])),
+      { enp3s0: '10.0.0.7', wlp2s0: '192.168.1.50' },
+      defaultVia('enp3s0'),
+      { kind: 'wifi', address: '192.168.1.50' },
+    ],
+    [
+      'a Wi-Fi without NetworkManager',
+      noNmcli,
+      { wlan0: '192.168.1.50' },
+      defaultVia('wlan0'),
+      { kind: 'wifi', address: '192.168.1.50' },
+    ],
+    ['no network at all', noNmcli, {}, '', { kind: 'none' }],
+  ])('%s', async (_name, nmcliAnswer, table, routes, expected) => {
+    const desktop = new DesktopWifi({
+      runner: new ScriptedCommandRunner(() => nmcliAnswer),
+      publishedAddress: '',
+      interfaces: interfaces(table),
+      routeTable: async () => routes,
+    });
+    expect(await receiverNetwork(desktop)).toEqual(expected);
+  });
+
+  it('is the pinned address when there is one', async () => {
+    const desktop = new DesktopWifi({
+      runner: new ScriptedCommandRunner(() => printed('')),
+      publishedAddress: '127.0.0.1',
+      interfaces: interfaces({ eth0: '10.0.0.7' }),
+    });
+    expect(await desktop.getLanIP()).toBe('127.0.0.1');
+    expect(await receiverNetwork(desktop)).toEqual({ kind: 'wifi', address: '127.0.0.1' });
   });
 });
 
