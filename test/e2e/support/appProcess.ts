@@ -13,11 +13,25 @@ export interface AppProcess {
 const cli = fileURLToPath(new URL('../../../dist/src/cli/main.js', import.meta.url));
 const runningLine = /Quenfold is running at (http:\/\/127\.0\.0\.1:(\d+)\/\?token=(\S+))/;
 
+export interface AppProcessOptions {
+  /**
+   * Turns the node command into the one that runs it elsewhere, such as inside a network
+   * namespace; the program it starts must be node itself, so signals reach the app.
+   */
+  wrap?: (program: string, args: string[]) => { command: string; args: string[] };
+}
+
 export function startAppProcess(
   args: readonly string[],
   env: Readonly<Record<string, string>> = {},
+  options: AppProcessOptions = {},
 ): Promise<AppProcess> {
-  const child: ChildProcess = spawn(process.execPath, [cli, 'start', '--no-open', ...args], {
+  const node = [cli, 'start', '--no-open', ...args];
+  const { command, args: words } = options.wrap?.(process.execPath, node) ?? {
+    command: process.execPath,
+    args: node,
+  };
+  const child: ChildProcess = spawn(command, words, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

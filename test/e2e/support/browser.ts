@@ -53,10 +53,19 @@ export interface LaunchedBrowser {
   close(): Promise<void>;
 }
 
+export interface LaunchOptions {
+  /** Makes the file to run from the Chromium binary, e.g. one that starts it in a namespace. */
+  launcher?: (chromium: string) => Promise<string>;
+}
+
 /** A headless Chromium with a fresh profile that is removed on close. */
-export async function launchBrowser(extraFlags: readonly string[] = []): Promise<LaunchedBrowser> {
-  const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error(noChromium);
+export async function launchBrowser(
+  extraFlags: readonly string[] = [],
+  options: LaunchOptions = {},
+): Promise<LaunchedBrowser> {
+  const binary = findChromium();
+  if (binary === undefined) throw new Error(noChromium);
+  const executablePath = options.launcher ? await options.launcher(binary) : binary;
   const userDataDir = await mkdtemp(join(tmpdir(), 'screen-chromium-'));
   let context: BrowserContext;
   try {
