@@ -6,11 +6,13 @@
  * device runs on this machine; its tab has no camera, so the code shown under the new device's
  * QR code is copied off that screen and pasted into the old device's field.
  */
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +28,7 @@ import { makeLan, namespacesUnavailable, type Lan } from './support/netns.js';
 import { readQrCode } from './support/qrCode.js';
 
 const skipReason = namespacesUnavailable();
+const cli = fileURLToPath(new URL('../../dist/src/cli/main.js', import.meta.url));
 
 const byKey = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
 
@@ -206,6 +209,31 @@ describeInBrowser('a new device on a wired LAN', () => {
           .poll(() => byKey(oldTab, 'fileTransDialog').count(), { timeout: 30_000 })
           .toBe(0);
       }, 150_000);
+
+      it('has quenfold receive print the same address in its code', async () => {
+        const cable = lan!;
+        const { command, args } = cable.exec(process.execPath, [
+          cli,
+          'receive',
+          '--data',
+          join(root, 'command-line-device'),
+          '--port',
+          '7873',
+        ]);
+        const child = spawn(command, args, { env: { ...process.env, ...env, LANG: 'C' } });
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        try {
+          await expect
+            .poll(() => /Connection code: (\S+)/.exec(output)?.[1], { timeout: 15_000 })
+            .toMatch(new RegExp(`^[^,]+,0,${cable.address.replace(/\./g, '\\.')}$`));
+        } finally {
+          child.kill('SIGTERM');
+          await exited;
+        }
+      }, 30_000);
     },
   );
 });
