@@ -32,6 +32,10 @@ export interface CliMessages {
   storedSummary: (files: number, dir: string) => string;
   importSummary: (contacts: number, events: number) => string;
   importProblems: (failed: number) => string;
+  /** What the chosen files hold that cannot travel ('VTODO "Buy milk"', a card and why). */
+  notSent: (item: string) => string;
+  /** Part of a received item that could not be stored ('"Standup" RRULE:FREQ=…'). */
+  notKept: (item: string) => string;
   /** The address line scripts and tests look for; the same words in every language. */
   appRunning: (url: string) => string;
   appStopping: string;
@@ -74,6 +78,8 @@ const en: OwnTexts = {
   progress: (percent, mbPerSecond, mbLeft) => `${percent}%  ${mbPerSecond} MB/s  ${mbLeft} MB left`,
   storedSummary: (files, dir) => `${files} file(s) stored in ${dir}`,
   importSummary: (contacts, events) => `${contacts} contact(s) and ${events} event(s) imported`,
+  notSent: (item) => `not sent: ${item}`,
+  notKept: (item) => `received but not kept: ${item}`,
   importProblems: (failed) =>
     `${failed} contact(s) or event(s) could not be imported; their file was kept`,
   appRunning: (url) => `Quenfold is running at ${url}`,
@@ -107,6 +113,8 @@ const zh: OwnTexts = {
   storedSummary: (files, dir) => `已保存 ${files} 个文件到 ${dir}`,
   importSummary: (contacts, events) => `已导入 ${contacts} 个联系人和 ${events} 个日程`,
   importProblems: (failed) => `${failed} 个联系人或日程无法导入，已保留其文件`,
+  notSent: (item) => `未发送：${item}`,
+  notKept: (item) => `已收到但未能保存：${item}`,
   appRunning: (url) => `Quenfold is running at ${url}`,
   appStopping: '正在退出…',
   demoMaking: (dir) => `正在 ${dir} 中创建两台示例设备…`,

@@ -76,6 +76,9 @@ export async function receiveCommand(argv: string[]): Promise<number> {
           `${messages.importSummary(outcome.contacts.imported, outcome.events.imported)}\n`,
         );
       }
+      for (const item of [...outcome.contacts.notCarried, ...outcome.events.notCarried]) {
+        out.write(`${messages.notKept(item)}\n`);
+      }
       const importFailures = outcome.contacts.failed + outcome.events.failed;
       if (importFailures > 0) out.write(`${messages.importProblems(importFailures)}\n`);
       out.write(`${outcome.ok ? messages.transSuccess : messages.transFaild}\n`);

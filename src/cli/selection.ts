@@ -1,7 +1,8 @@
 import { access, constants, readFile, stat, writeFile } from 'node:fs/promises';
 import { MyConstants, MyFileSizes } from '../Constants.js';
-import { parseVCard, renderVCard } from '../platform/vcard.js';
-import { parseICalendarEvents } from '../platform/icalendar.js';
+import { readVCards, renderVCard } from '../platform/vcard.js';
+import { readICalendar } from '../platform/icalendar.js';
+import { renderEventsFile } from '../transfer/eventsFile.js';
 import { CliError } from './CliError.js';
 
 export interface SelectionArgs {
@@ -34,20 +35,23 @@ async function readText(path: string): Promise<string> {
   return readFile(path, 'utf8');
 }
 
-/** The cards of a .vcf file, each starting at its "BEGIN:VCARD" line. */
-export function splitCards(text: string): string[] {
-  return text
-    .split(/^(?=BEGIN:VCARD)/im)
-    .map((card) => card.trim())
-    .filter((card) => card !== '');
+/** Bytes, for a vCard file may be in a character set of its own. */
+async function readBytes(path: string): Promise<Buffer> {
+  await readableFileSize(path);
+  return readFile(path);
 }
 
 /**
  * Registers what the command line chose as the selection screens would: the contacts as the
  * contacts file, the calendar as the events file, and each file's length added to its
- * category's total. Checks every file before anything is registered.
+ * category's total. Checks every file before anything is registered. Answers what the files
+ * hold that will not travel (a to-do, a card that cannot be decoded), for the user to see.
  */
-export async function registerSelection(storageDir: string, args: SelectionArgs): Promise<void> {
+export async function registerSelection(
+  storageDir: string,
+  args: SelectionArgs,
+): Promise<string[]> {
+  const notSent: string[] = [];
   const sizes = { photo: 0, video: 0, app: 0, music: 0 };
   for (const [paths, key] of [
     [args.photos, 'photo'],
@@ -60,20 +64,20 @@ export async function registerSelection(storageDir: string, args: SelectionArgs)
 
   let contactsText: string | null = null;
   if (args.contacts !== undefined) {
-    const cards = splitCards(await readText(args.contacts));
-    try {
-      contactsText = cards.map((card) => renderVCard(parseVCard(card))).join('');
-    } catch (error) {
-      throw new CliError(
-        `${args.contacts}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+    const { contacts, unreadable: problems } = readVCards(await readBytes(args.contacts));
+    const [problem] = problems;
+    if (problem && contacts.length === 0) {
+      throw new CliError(`${args.contacts}: ${problem.message}`);
     }
+    contactsText = contacts.map(renderVCard).join('');
+    notSent.push(...problems.map((error) => `${args.contacts}: ${error.message}`));
   }
   let eventsText: string | null = null;
   if (args.calendar !== undefined) {
     try {
-      const events = parseICalendarEvents(await readText(args.calendar));
-      eventsText = events.map((event) => JSON.stringify(event)).join('');
+      const reading = readICalendar(await readText(args.calendar));
+      eventsText = renderEventsFile(reading.events);
+      notSent.push(...reading.notCarried);
     } catch (error) {
       if (error instanceof CliError) throw error;
       throw new CliError(
@@ -101,4 +105,5 @@ export async function registerSelection(storageDir: string, args: SelectionArgs)
   MyFileSizes.videoSizeReadyToSend += sizes.video;
   MyFileSizes.appSizeReadyToSend += sizes.app;
   MyFileSizes.musicSizeReadyToSend += sizes.music;
+  return notSent;
 }

@@ -68,7 +68,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
   await mkdir(folders.storage, { recursive: true });
   MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
   const absolute = (paths: string[]): string[] => paths.map((path) => resolve(path));
-  await registerSelection(folders.storage, {
+  const notSent = await registerSelection(folders.storage, {
     contacts: values.contacts,
     calendar: values.calendar,
     photos: absolute(values.photo),
@@ -76,6 +76,8 @@ export async function sendCommand(argv: string[]): Promise<number> {
     apps: absolute(values.app),
     music: absolute(values.music),
   });
+
+  for (const item of notSent) process.stderr.write(`${messages.notSent(item)}\n`);
 
   const out = process.stdout;
   const progress = new ProgressLine(out, messages);

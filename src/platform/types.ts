@@ -26,6 +26,7 @@ export interface ContactAddress {
 export interface ContactOrganization {
   company: string;
   title: string;
+  /** The units below the company, separated by ";" when there are several. */
   department: string;
 }
 
@@ -55,10 +56,23 @@ export interface ContactName {
   nickname: string;
 }
 
+/** A card's property that the address book does not model, kept so it travels on unchanged. */
+export interface ContactExtra {
+  /** The group that ties it to its label ("item3" of "item3.X-ABLabel"), or "" for none. */
+  group: string;
+  /** The vCard 3.0 content line without its group: name, parameters, ":" and escaped value. */
+  line: string;
+}
+
 /** One address-book entry with every property the contacts file carries. */
 export interface Contact {
   /** Empty until the address book has stored it. */
   id: string;
+  /**
+   * The card's UID, the same on every device: storing a contact with the UID of one already
+   * there replaces it. Empty only for a contact made in code, which gets one when written.
+   */
+  uid: string;
   displayName: string;
   name: ContactName;
   phones: ContactPhone[];
@@ -71,16 +85,25 @@ export interface Contact {
   notes: string[];
   /** JPEG (or other image) bytes, or null when the contact has no photo. */
   photo: Uint8Array | null;
+  /** IMPP, CATEGORIES, related and phonetic names, X- properties and the like, as read. */
+  extras: ContactExtra[];
 }
 
 export interface AddressBook {
   /** Every contact with all its properties and photo, sorted by display name. */
   readAll(): Promise<Contact[]>;
-  /** Stores a new contact and answers it with its id set. */
+  /**
+   * Stores the contact and answers it with its id set; one with the same UID that is already
+   * stored is replaced, so the same contact sent twice is kept once.
+   */
   insert(contact: Contact): Promise<Contact>;
 }
 
-/** A calendar event as it travels inside the calendar file; every member is optional. */
+/**
+ * A calendar event as it travels inside the calendar file; every member is optional. The
+ * members after `url` are our own: flat (a receiver that cuts the file at every "{" reads
+ * past them) and ignored by receivers that do not know them.
+ */
 export interface CalendarEvent {
   eventId?: string;
   title?: string;
@@ -92,8 +115,32 @@ export interface CalendarEvent {
   isAllDay?: boolean;
   hasAlarm?: boolean;
   url?: string;
+  /** Nested, so never written into the calendar file; read from senders that still do. */
   reminder?: { minutes: number };
+  /** Nested like `reminder`; `participants` carries them with their roles and answers. */
   attendees?: { name?: string; emailAddress?: string; isOrganiser?: boolean }[];
+  /** The event's iCalendar UID: the same event sent again replaces the one stored. */
+  uid?: string;
+  /** Set on a moved or changed instance of a series: the start it had in the series. */
+  recurrenceId?: number;
+  /** The zone the times are kept in (a TZID), and its VTIMEZONE when the source had one. */
+  timeZone?: string;
+  timeZoneDefinition?: string;
+  /** The times are wall-clock times wherever the device is, in no zone. */
+  floatingTime?: boolean;
+  /** The series' RRULE value, its excluded starts (EXDATE) and added starts (RDATE). */
+  rrule?: string;
+  exdates?: number[];
+  rdates?: number[];
+  /** Every alarm as an iCalendar VALARM. */
+  alarms?: string[];
+  /** The ORGANIZER and ATTENDEE lines, with their roles and answers, as iCalendar lines. */
+  participants?: string[];
+  /** CLASS: "PUBLIC", "PRIVATE", "CONFIDENTIAL". */
+  classification?: string;
+  categories?: string[];
+  /** Every other property of the event (STATUS, TRANSP, X-…), as iCalendar lines. */
+  otherProperties?: string[];
 }
 
 export interface CalendarInfo {

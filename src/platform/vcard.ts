@@ -5,12 +5,20 @@
  * decoded here rather than by its vCard design sets: those leave "\;" escaped in single-valued
  * text and split NOTE on bare commas, which loses data in both directions. vCard 2.1 also
  * needs its own handling (bare parameters, quoted-printable, charsets) before a line can be
- * tokenised at all.
+ * tokenised at all. What the address book does not model is kept as lines and written back.
  */
 import ICAL from 'ical.js';
 
 import { devLog } from '../toolkit/log.js';
-import type { Contact, ContactEvent, ContactName, ContactOrganization } from './types.js';
+import type {
+  Contact,
+  ContactEvent,
+  ContactExtra,
+  ContactName,
+  ContactOrganization,
+} from './types.js';
+import { stableUid } from './stableUid.js';
+import { CharsetError, decodeCardBytes, decodeText } from './vcardCharset.js';
 
 export class VCardError extends Error {
   override name = 'VCardError';
@@ -19,6 +27,7 @@ export class VCardError extends Error {
 export function emptyContact(): Contact {
   return {
     id: '',
+    uid: '',
     displayName: '',
     name: { first: '', last: '', middle: '', prefix: '', suffix: '', nickname: '' },
     phones: [],
@@ -30,6 +39,7 @@ export function emptyContact(): Contact {
     events: [],
     notes: [],
     photo: null,
+    extras: [],
   };
 }
 
@@ -286,14 +296,11 @@ function decodeQuotedPrintable(text: string, charset: string): string {
       bytes.push(...encoder.encode(char));
     }
   }
-  return decodeBytes(Uint8Array.from(bytes), charset);
-}
-
-function decodeBytes(bytes: Uint8Array, charset: string): string {
   try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    return new TextDecoder('utf-8').decode(bytes);
+    return decodeText(Uint8Array.from(bytes), charset);
+  } catch (error) {
+    if (error instanceof CharsetError) throw new VCardError(error.message);
+    throw error;
   }
 }
 
@@ -384,7 +391,44 @@ function detectVersion(lines: ContentLine[]): Version {
 function composeDisplayName(name: ContactName): string {
   return [name.prefix, name.first, name.middle, name.last, name.suffix]
     .filter((part) => part.trim() !== '')
-    .join(' ');
+    .join(' ')
+    .replace(/,/g, ' ');
+}
+
+/** Parameter values as a 3.0 writer spells them, quoted where they hold a separator. */
+function formatParams(params: Map<string, string[]>, transferEncoding: string | undefined): string {
+  let text = '';
+  for (const [key, values] of params) {
+    if (key === 'charset') continue;
+    if (key === 'encoding') {
+      // The value is decoded text now, or base64 under its 3.0 name.
+      if (transferEncoding === 'B' || transferEncoding === 'BASE64') text += ';ENCODING=b';
+      continue;
+    }
+    const spelled = values.map((value) => (/[;:,]/.test(value) ? `"${value}"` : value));
+    text += `;${key.toUpperCase()}=${spelled.join(',')}`;
+  }
+  return text;
+}
+
+/** An unmodelled line as vCard 3.0: transfer encodings undone, line breaks escaped. */
+function extraOf(line: ContentLine): ContactExtra {
+  const encoding = firstParam(line, 'encoding')?.toUpperCase();
+  const value =
+    encoding === 'QUOTED-PRINTABLE' ? transferDecoded(line).replace(/\n/g, '\\n') : line.value;
+  return {
+    group: line.group,
+    line: `${line.name.toUpperCase()}${formatParams(line.params, encoding)}:${value}`,
+  };
+}
+
+/** The same card always gets the same UID; its revision stamp and producer do not count. */
+function uidFromContent(lines: ContentLine[]): string {
+  const seed = lines
+    .filter((line) => line.name !== 'rev' && line.name !== 'prodid')
+    .map((line) => JSON.stringify([line.group, line.name, [...line.params], line.value]))
+    .join('\n');
+  return stableUid(seed);
 }
 
 function contactFromLines(lines: ContentLine[]): Contact {
@@ -398,34 +442,52 @@ function contactFromLines(lines: ContentLine[]): Contact {
   for (const line of lines) {
     if (line.name === 'x-ablabel' && line.group !== '') abLabels.set(line.group, text(line));
   }
+  const labelGroups = new Set<string>();
   const labelOf = (line: ContentLine, scheme: LabelScheme, fallback = ''): string => {
     const abLabel = line.group !== '' ? abLabels.get(line.group) : undefined;
-    if (abLabel !== undefined) return labelFromAbLabel(abLabel, scheme);
+    if (abLabel !== undefined) {
+      labelGroups.add(line.group);
+      return labelFromAbLabel(abLabel, scheme);
+    }
     const types = line.params.get('type') ?? [];
     return types.length > 0 ? labelFromTypes(types, scheme) : fallback;
   };
 
-  let formattedName: string | null = null;
+  // Set by `take` below; typed so the compiler does not hold them at their first value.
+  let formattedName = null as string | null;
   let nameSeen = false;
+  let uid = null as string | null;
   // A TITLE belongs to the ORG just before it; some writers put the TITLE first instead.
   let orgAwaitingTitle: ContactOrganization | null = null;
   let titleAwaitingOrg: ContactOrganization | null = null;
+  const unmodelled: ContentLine[] = [];
 
-  for (const line of lines) {
+  /** Takes the line into the contact; answers false for what the address book has no room for. */
+  const take = (line: ContentLine): boolean => {
     switch (line.name) {
+      case 'version':
+      case 'prodid':
+        // The card is written anew as 3.0 by this producer.
+        return true;
+      case 'uid':
+        if (uid !== null) return false;
+        uid = text(line).trim();
+        return uid !== '';
       case 'fn':
-        formattedName ??= text(line);
-        break;
+        if (formattedName !== null) return false;
+        formattedName = text(line);
+        return true;
       case 'n': {
-        if (nameSeen) break;
+        if (nameSeen) return false;
         nameSeen = true;
         const [last = '', first = '', middle = '', prefix = '', suffix = ''] = compound(line);
         Object.assign(contact.name, { last, first, middle, prefix, suffix });
-        break;
+        return true;
       }
       case 'nickname':
-        if (contact.name.nickname === '') contact.name.nickname = text(line);
-        break;
+        if (contact.name.nickname !== '') return false;
+        contact.name.nickname = text(line);
+        return true;
       case 'tel': {
         const number = text(line).replace(/^tel:/i, '');
         contact.phones.push({
@@ -433,7 +495,7 @@ function contactFromLines(lines: ContentLine[]): Contact {
           normalizedNumber: normalizePhoneNumber(number),
           label: labelOf(line, phoneLabels),
         });
-        break;
+        return true;
       }
       case 'email':
         contact.emails.push({
@@ -442,7 +504,7 @@ function contactFromLines(lines: ContentLine[]): Contact {
             .trim(),
           label: labelOf(line, emailLabels),
         });
-        break;
+        return true;
       case 'adr': {
         const [pobox = '', neighborhood = '', street = '', city = '', state = '', ...rest] =
           compound(line);
@@ -457,19 +519,21 @@ function contactFromLines(lines: ContentLine[]): Contact {
           country,
           label: labelOf(line, addressLabels),
         });
-        break;
+        return true;
       }
       case 'org': {
         const [company = '', ...units] = compound(line);
-        const department = units.join(', ');
+        // "ORG:Acme;" names no unit; the units kept are written back one by one.
+        while (units.length > 0 && units[units.length - 1]?.trim() === '') units.pop();
+        const department = units.join(';');
         if (titleAwaitingOrg) {
           Object.assign(titleAwaitingOrg, { company, department });
           titleAwaitingOrg = null;
-          break;
+          return true;
         }
         orgAwaitingTitle = { company, department, title: '' };
         contact.organizations.push(orgAwaitingTitle);
-        break;
+        return true;
       }
       case 'title':
         if (orgAwaitingTitle) {
@@ -479,37 +543,52 @@ function contactFromLines(lines: ContentLine[]): Contact {
           titleAwaitingOrg = { company: '', department: '', title: text(line) };
           contact.organizations.push(titleAwaitingOrg);
         }
-        break;
+        return true;
       case 'url':
         contact.websites.push({ url: text(line).trim(), label: labelOf(line, websiteLabels) });
-        break;
+        return true;
       case 'x-socialprofile':
         contact.socialMedias.push({
           userName: firstParam(line, 'x-user') ?? text(line),
           label: labelOf(line, freeLabels),
         });
-        break;
+        return true;
       case 'bday':
       case 'anniversary':
       case 'x-anniversary':
       case 'x-abdate': {
         const date = parseDate(text(line), line);
-        if (!date) break;
+        if (!date) return false;
         const fallback =
           line.name === 'bday' ? 'birthday' : line.name === 'x-abdate' ? '' : 'anniversary';
         const label = line.name === 'bday' ? 'birthday' : labelOf(line, freeLabels, fallback);
         contact.events.push({ ...date, label });
-        break;
+        return true;
       }
       case 'note':
         contact.notes.push(text(line));
-        break;
+        return true;
       case 'photo':
-        contact.photo ??= photoBytes(line);
-        break;
+        if (contact.photo !== null) return false;
+        contact.photo = photoBytes(line);
+        return contact.photo !== null;
+      case 'x-ablabel':
+        // Settled below, once it is known whether a modelled property used it.
+        return false;
+      default:
+        return false;
     }
+  };
+
+  for (const line of lines) {
+    if (!take(line)) unmodelled.push(line);
+  }
+  for (const line of unmodelled) {
+    if (line.name === 'x-ablabel' && labelGroups.has(line.group)) continue;
+    contact.extras.push(extraOf(line));
   }
 
+  contact.uid = uid ?? uidFromContent(lines);
   contact.displayName =
     formattedName !== null && formattedName.trim() !== ''
       ? formattedName
@@ -517,34 +596,98 @@ function contactFromLines(lines: ContentLine[]): Contact {
   return contact;
 }
 
-/** Every vCard in the text, in order. */
-export function parseVCards(text: string): Contact[] {
-  const cards: ContentLine[][] = [];
-  let current: ContentLine[] | null = null;
-  let nested = 0;
-  for (const line of unfold(text)) {
-    const marker = line.trim().toUpperCase();
+/**
+ * The cards of a text, each from its "BEGIN:VCARD" line to its "END:VCARD" line (a nested
+ * card stays inside its parent); a card cut off at the end is answered with no END line.
+ */
+function splitCards(text: string): string[] {
+  const cards: string[] = [];
+  let start = -1;
+  let depth = 0;
+  const breaks = /\r\n|\r|\n/g;
+  let lineStart = 0;
+  for (;;) {
+    const found = breaks.exec(text);
+    const lineEnd = found ? found.index : text.length;
+    const marker = text.slice(lineStart, lineEnd).trim().toUpperCase();
     if (marker === 'BEGIN:VCARD') {
-      if (current) nested++;
-      else current = [];
-    } else if (marker === 'END:VCARD') {
-      if (nested > 0) nested--;
-      else if (current) {
-        cards.push(current);
-        current = null;
-      }
-    } else if (current && nested === 0) {
-      const parsed = tokenise(line);
-      if (parsed) current.push(parsed);
+      if (depth === 0) start = lineStart;
+      depth++;
+    } else if (marker === 'END:VCARD' && depth > 0) {
+      depth--;
+      if (depth === 0) cards.push(text.slice(start, lineEnd));
     }
+    if (!found) break;
+    lineStart = breaks.lastIndex;
   }
-  if (current) throw new VCardError('The vCard has no END:VCARD line.');
-  return cards.map(contactFromLines);
+  if (depth > 0) cards.push(text.slice(start));
+  return cards;
 }
 
-/** The one vCard the text holds; the contact's id is left empty. */
-export function parseVCard(text: string): Contact {
-  const contacts = parseVCards(text);
+function contactFromCard(card: string): Contact {
+  const lines: ContentLine[] = [];
+  let nested = 0;
+  let ended = false;
+  const unfolded = unfold(card);
+  for (const line of unfolded.slice(1)) {
+    const marker = line.trim().toUpperCase();
+    if (marker === 'BEGIN:VCARD') {
+      nested++;
+    } else if (marker === 'END:VCARD') {
+      if (nested === 0) {
+        ended = true;
+        break;
+      }
+      nested--;
+    } else if (nested === 0) {
+      const parsed = tokenise(line);
+      if (parsed) lines.push(parsed);
+    }
+  }
+  if (!ended) throw new VCardError('The vCard has no END:VCARD line.');
+  return contactFromLines(lines);
+}
+
+export interface VCardReading {
+  contacts: Contact[];
+  /** Why each card that could not be read was left out, in file order. */
+  unreadable: VCardError[];
+}
+
+/**
+ * Every vCard of a text or of a file's bytes, in order. Bytes are decoded card by card: by
+ * the CHARSET each property names, as UTF-8 otherwise.
+ */
+export function readVCards(input: string | Uint8Array): VCardReading {
+  const reading: VCardReading = { contacts: [], unreadable: [] };
+  const bytes = typeof input === 'string' ? null : Buffer.from(input);
+  // Bytes are split as Latin-1, one character each, and each card decoded on its own.
+  const text = bytes === null ? (input as string) : bytes.toString('latin1');
+  for (const card of splitCards(text.replace(/^(\uFEFF|\u00EF\u00BB\u00BF)/, ''))) {
+    try {
+      const cardText = bytes === null ? card : decodeCardBytes(Buffer.from(card, 'latin1'));
+      reading.contacts.push(contactFromCard(cardText));
+    } catch (error) {
+      if (error instanceof VCardError) reading.unreadable.push(error);
+      else if (error instanceof CharsetError)
+        reading.unreadable.push(new VCardError(error.message));
+      else throw error;
+    }
+  }
+  return reading;
+}
+
+/** Every vCard in the text or bytes, in order; throws at a card that cannot be read. */
+export function parseVCards(input: string | Uint8Array): Contact[] {
+  const { contacts, unreadable } = readVCards(input);
+  const [problem] = unreadable;
+  if (problem) throw problem;
+  return contacts;
+}
+
+/** The one vCard the text or bytes hold; the contact's id is left empty. */
+export function parseVCard(input: string | Uint8Array): Contact {
+  const contacts = parseVCards(input);
   const [contact] = contacts;
   if (contact === undefined) {
     throw new VCardError('The text is not a vCard: it has no BEGIN:VCARD … END:VCARD block.');
@@ -564,6 +707,34 @@ function escapeText(value: string): string {
   return value.replace(/\r\n|[\r\n\\,;]/g, (char) =>
     char === '\\' || char === ',' || char === ';' ? `\\${char}` : '\\n',
   );
+}
+
+/** A value that is a list: its commas separate values ("N:…;Salomea,Skłodowska;…"). */
+function escapeList(value: string): string {
+  return value.replace(/\r\n|[\r\n\\;]/g, (char) =>
+    char === '\\' || char === ';' ? `\\${char}` : '\\n',
+  );
+}
+
+const cardMarker = /BEGIN:VCARD/gi;
+
+/**
+ * A receiver cuts the contacts file at every "BEGIN:VCARD", so the marker may only stand at a
+ * card's start: inside a value it is folded in two, which every reader joins back.
+ */
+function foldMarkers(line: string): string[] {
+  const folded: string[] = [];
+  let rest = line;
+  for (;;) {
+    cardMarker.lastIndex = 1;
+    const found = cardMarker.exec(rest);
+    if (!found) break;
+    const cut = found.index + 'BEGIN'.length;
+    folded.push(rest.slice(0, cut));
+    rest = ` ${rest.slice(cut)}`;
+  }
+  folded.push(rest);
+  return folded;
 }
 
 function oneLine(value: string): string {
@@ -599,9 +770,25 @@ function foldAscii(line: string): string[] {
 class VCardWriter {
   readonly lines: string[] = [];
   private groups = 0;
+  private readonly extraGroups = new Map<string, string>();
 
   add(line: string): void {
-    this.lines.push(line);
+    this.lines.push(...foldMarkers(line));
+  }
+
+  /** Writes a kept line; its group is renamed so it cannot meet one of the writer's own. */
+  extra(extra: ContactExtra): void {
+    if (extra.group === '') {
+      this.add(extra.line);
+      return;
+    }
+    let group = this.extraGroups.get(extra.group.toLowerCase());
+    if (group === undefined) {
+      this.groups++;
+      group = `item${this.groups}`;
+      this.extraGroups.set(extra.group.toLowerCase(), group);
+    }
+    this.add(`${group}.${extra.line}`);
   }
 
   /** Writes a labelled property, with its label as TYPE or, failing that, as an X-ABLabel. */
@@ -622,13 +809,29 @@ class VCardWriter {
   }
 }
 
-/** The contact as vCard 3.0, lines joined by "\n" and no line feed after END:VCARD. */
+/** What a reader shows for the card: its name, else its company, nickname, e-mail or number. */
+function formattedNameOf(contact: Contact): string {
+  const candidates = [
+    contact.displayName,
+    composeDisplayName(contact.name),
+    contact.organizations.find((organization) => organization.company.trim() !== '')?.company,
+    contact.name.nickname,
+    contact.emails[0]?.address,
+    contact.phones[0]?.number,
+  ];
+  return candidates.find((text) => text !== undefined && text.trim() !== '') ?? '';
+}
+
+/**
+ * The contact as vCard 3.0, lines joined by "\n" and no line feed after END:VCARD. Every card
+ * has an FN and a UID; a contact made in code without a UID gets one from its content.
+ */
 export function renderVCard(contact: Contact): string {
   const out = new VCardWriter();
   const { name } = contact;
-  out.add('BEGIN:VCARD');
+  out.lines.push('BEGIN:VCARD');
   out.add('VERSION:3.0');
-  if (contact.displayName !== '') out.add(`FN:${escapeText(contact.displayName)}`);
+  out.add(`FN:${escapeText(formattedNameOf(contact))}`);
   if (contact.photo && contact.photo.length > 0) {
     const base64 = Buffer.from(contact.photo).toString('base64');
     for (const line of foldAscii(`PHOTO;ENCODING=b;TYPE=${imageType(contact.photo)}:${base64}`)) {
@@ -636,8 +839,8 @@ export function renderVCard(contact: Contact): string {
     }
   }
   const nameParts = [name.last, name.first, name.middle, name.prefix, name.suffix];
-  out.add(`N:${nameParts.map(escapeText).join(';')}`);
-  if (name.nickname !== '') out.add(`NICKNAME:${escapeText(name.nickname)}`);
+  out.add(`N:${nameParts.map(escapeList).join(';')}`);
+  if (name.nickname !== '') out.add(`NICKNAME:${escapeList(name.nickname)}`);
   for (const phone of contact.phones) {
     out.labelled('TEL', phone.label, phoneLabels, oneLine(phone.number));
   }
@@ -658,7 +861,7 @@ export function renderVCard(contact: Contact): string {
   }
   for (const organization of contact.organizations) {
     const units = [organization.company];
-    if (organization.department !== '') units.push(organization.department);
+    if (organization.department !== '') units.push(...organization.department.split(';'));
     out.add(`ORG:${units.map(escapeText).join(';')}`);
     if (organization.title !== '') out.add(`TITLE:${escapeText(organization.title)}`);
   }
@@ -683,6 +886,9 @@ export function renderVCard(contact: Contact): string {
     }
   }
   for (const note of contact.notes) out.add(`NOTE:${escapeText(note)}`);
+  for (const extra of contact.extras) out.extra(extra);
+  const uid = contact.uid !== '' ? contact.uid : stableUid(out.lines.join('\n'));
+  out.add(`UID:${oneLine(uid)}`);
   out.add('END:VCARD');
   return out.lines.join('\n');
 }

@@ -68,8 +68,8 @@ export class ReceiveSession implements RecordSink {
   private readonly usedNames = new Set<string>();
   private readonly stored: StoredFile[] = [];
   private readonly imports: Promise<void>[] = [];
-  private readonly contacts: ImportResult = { imported: 0, failed: 0 };
-  private readonly events: ImportResult = { imported: 0, failed: 0 };
+  private readonly contacts: ImportResult = { imported: 0, failed: 0, notCarried: [] };
+  private readonly events: ImportResult = { imported: 0, failed: 0, notCarried: [] };
   private finished: Promise<ReceiveOutcome> | null = null;
   private folderMade: Promise<void> | null = null;
   /** The folder this transfer stores into. */
@@ -247,8 +247,8 @@ export class ReceiveSession implements RecordSink {
       empty: this.wireBytes === 0,
       stored: this.stored,
       error: this.failure,
-      contacts: { ...this.contacts },
-      events: { ...this.events },
+      contacts: { ...this.contacts, notCarried: [...this.contacts.notCarried] },
+      events: { ...this.events, notCarried: [...this.events.notCarried] },
     };
   }
 }
@@ -256,4 +256,5 @@ export class ReceiveSession implements RecordSink {
 function add(target: ImportResult, result: ImportResult): void {
   target.imported += result.imported;
   target.failed += result.failed;
+  target.notCarried.push(...result.notCarried);
 }

@@ -6,16 +6,20 @@ import { forEachMarkedPiece } from './textPieces.js';
 
 const CARD_MARKER = 'BEGIN:VCARD';
 /** A card with a large photo is a few MB; anything far beyond is not a contact. */
-const MAX_CARD_CHARS = 32 * 1024 * 1024;
+const MAX_CARD_BYTES = 32 * 1024 * 1024;
 
 export interface ImportResult {
   imported: number;
+  /** Items that could not be read or stored; their file is kept. */
   failed: number;
+  /** Parts of imported items that could not be kept, named for the user. */
+  notCarried: string[];
 }
 
 /**
  * Inserts every card of a received contacts file into the address book, then deletes the
- * file. A card that cannot be read or stored keeps the file, so nothing is lost.
+ * file. A card that cannot be read (one in an unknown character set, say) or stored is
+ * counted as failed and keeps the file, so nothing is lost.
  */
 export async function importContactsFile(
   path: string,
@@ -26,7 +30,7 @@ export async function importContactsFile(
   await forEachMarkedPiece(
     path,
     CARD_MARKER,
-    MAX_CARD_CHARS,
+    MAX_CARD_BYTES,
     (card) => {
       try {
         const contact = parseVCard(card);
@@ -56,5 +60,5 @@ export async function importContactsFile(
   const imported = results.filter(Boolean).length;
   failed += results.length - imported;
   if (failed === 0) await unlink(path);
-  return { imported, failed };
+  return { imported, failed, notCarried: [] };
 }

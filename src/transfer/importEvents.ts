@@ -1,5 +1,6 @@
 import { unlink } from 'node:fs/promises';
 import { devLog } from '../toolkit/log.js';
+import { writableEvent } from '../platform/icalendar.js';
 import type { CalendarEvent, CalendarStore } from '../platform/types.js';
 import { forEachJsonObject } from './textPieces.js';
 import type { ImportResult } from './importContacts.js';
@@ -24,6 +25,8 @@ const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+const isStrings = (v: unknown): v is string[] => Array.isArray(v) && v.every(isString);
+const isInts = (v: unknown): v is number[] => Array.isArray(v) && v.every(isInt);
 
 /** Reads one event object of the calendar file; unknown members are ignored. */
 export function eventFromJson(text: string): CalendarEvent {
@@ -45,6 +48,19 @@ export function eventFromJson(text: string): CalendarEvent {
   assign('isAllDay', optional(parsed, 'isAllDay', isBool));
   assign('hasAlarm', optional(parsed, 'hasAlarm', isBool));
   assign('url', optional(parsed, 'url', isString));
+  assign('uid', optional(parsed, 'uid', isString));
+  assign('recurrenceId', optional(parsed, 'recurrenceId', isInt));
+  assign('timeZone', optional(parsed, 'timeZone', isString));
+  assign('timeZoneDefinition', optional(parsed, 'timeZoneDefinition', isString));
+  assign('floatingTime', optional(parsed, 'floatingTime', isBool));
+  assign('rrule', optional(parsed, 'rrule', isString));
+  assign('exdates', optional(parsed, 'exdates', isInts));
+  assign('rdates', optional(parsed, 'rdates', isInts));
+  assign('alarms', optional(parsed, 'alarms', isStrings));
+  assign('participants', optional(parsed, 'participants', isStrings));
+  assign('classification', optional(parsed, 'classification', isString));
+  assign('categories', optional(parsed, 'categories', isStrings));
+  assign('otherProperties', optional(parsed, 'otherProperties', isStrings));
   const reminder = optional(parsed, 'reminder', isObject);
   if (reminder) {
     const minutes = optional(reminder, 'minutes', isInt);
@@ -69,8 +85,9 @@ export function eventFromJson(text: string): CalendarEvent {
 
 /**
  * Creates every event of a received calendar file in the device's first calendar, then
- * deletes the file. Without any calendar the events are dropped; an event that cannot be
- * read or created keeps the file.
+ * deletes the file; an event sent again (same UID, same instance) replaces the stored one.
+ * Without any calendar the events are dropped; an event that cannot be read or created keeps
+ * the file. Parts of an event that cannot be stored are named in `notCarried`.
  */
 export async function importEventsFile(
   path: string,
@@ -80,16 +97,19 @@ export async function importEventsFile(
   const first = calendars[0];
   if (!first) {
     await unlink(path);
-    return { imported: 0, failed: 0 };
+    return { imported: 0, failed: 0, notCarried: [] };
   }
   const creations: Promise<boolean>[] = [];
+  const notCarried: string[] = [];
   let failed = 0;
   await forEachJsonObject(
     path,
     MAX_EVENT_CHARS,
     (text) => {
       try {
-        const event = eventFromJson(text);
+        const writable = writableEvent(eventFromJson(text));
+        const event = writable.event;
+        notCarried.push(...writable.notCarried);
         creations.push(
           calendar.createEvent(first.id, event).then(
             (id) => {
@@ -117,5 +137,5 @@ export async function importEventsFile(
   const imported = results.filter(Boolean).length;
   failed += results.length - imported;
   if (failed === 0) await unlink(path);
-  return { imported, failed };
+  return { imported, failed, notCarried };
 }

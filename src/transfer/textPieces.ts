@@ -1,42 +1,66 @@
 import { createReadStream } from 'node:fs';
 
+function isBlank(bytes: readonly Buffer[]): boolean {
+  for (const part of bytes) {
+    for (const byte of part) {
+      if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0a && byte !== 0x0d) return false;
+    }
+  }
+  return true;
+}
+
 /**
- * Reads a UTF-8 file piece by piece: the text between occurrences of `marker`, each handed
- * over with the marker put back in front. Never holds more than one piece in memory.
+ * Reads a file piece by piece: the bytes between occurrences of the ASCII `marker`, each
+ * handed over with the marker put back in front. Bytes, not text, because a piece may be in
+ * a character set of its own. Never holds more than one piece in memory.
  */
 export async function forEachMarkedPiece(
   path: string,
   marker: string,
-  maxPieceChars: number,
-  onPiece: (piece: string) => void,
+  maxPieceBytes: number,
+  onPiece: (piece: Buffer) => void,
   onOversized: () => void,
 ): Promise<void> {
-  let buffer = '';
+  const mark = Buffer.from(marker, 'latin1');
+  let parts: Buffer[] = [];
+  let length = 0;
   let skipping = false;
-  const emit = (text: string): void => {
-    if (skipping) {
-      skipping = false;
-      return;
-    }
-    if (text.trim() !== '') onPiece(marker + text);
+  const append = (bytes: Buffer): void => {
+    if (skipping || bytes.length === 0) return;
+    parts.push(bytes);
+    length += bytes.length;
   };
-  const stream = createReadStream(path, { encoding: 'utf8', highWaterMark: 256 * 1024 });
-  for await (const chunk of stream as AsyncIterable<string>) {
-    buffer += chunk;
+  const emit = (): void => {
+    if (!skipping && !isBlank(parts)) onPiece(Buffer.concat([mark, ...parts]));
+    skipping = false;
+    parts = [];
+    length = 0;
+  };
+  // The last bytes of a read that could be the start of a marker the next read completes.
+  let carry = Buffer.alloc(0);
+  const stream = createReadStream(path, { highWaterMark: 256 * 1024 });
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    const data = carry.length > 0 ? Buffer.concat([carry, chunk]) : chunk;
+    let from = 0;
     for (;;) {
-      const at = buffer.indexOf(marker);
+      const at = data.indexOf(mark, from);
       if (at === -1) break;
-      emit(buffer.slice(0, at));
-      buffer = buffer.slice(at + marker.length);
+      append(data.subarray(from, at));
+      emit();
+      from = at + mark.length;
     }
-    if (buffer.length > maxPieceChars) {
-      // Keep only what could be the start of the next marker.
+    const keep = Math.max(from, data.length - mark.length + 1);
+    append(data.subarray(from, keep));
+    carry = Buffer.from(data.subarray(keep));
+    if (length > maxPieceBytes) {
       if (!skipping) onOversized();
       skipping = true;
-      buffer = buffer.slice(buffer.length - marker.length + 1);
+      parts = [];
+      length = 0;
     }
   }
-  emit(buffer);
+  append(carry);
+  emit();
 }
 
 /**

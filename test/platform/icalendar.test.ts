@@ -64,9 +64,9 @@ describe('eventToICalendar then parseICalendarEvents', () => {
   ];
 
   it.each(cases)('gives back %s', (_, event) => {
-    expect(parseICalendarEvents(eventToICalendar(event, 'uid-1'))).toEqual([
-      { ...event, eventId: 'uid-1' },
-    ]);
+    const read = parseICalendarEvents(eventToICalendar(event, 'uid-1'));
+    // The alarm and the attendees come back in their iCalendar form as well (tested below).
+    expect(read).toEqual([expect.objectContaining({ ...event, eventId: 'uid-1', uid: 'uid-1' })]);
   });
 });
 
@@ -164,6 +164,7 @@ describe('parseICalendarEvents on files from other writers', () => {
     expect(events).toEqual([
       {
         eventId: 'one',
+        uid: 'one',
         title: 'Lunch, maybe',
         startDate: Date.UTC(2024, 2, 1, 12),
         endDate: Date.UTC(2024, 2, 1, 13, 30),
@@ -174,9 +175,18 @@ describe('parseICalendarEvents on files from other writers', () => {
           { name: 'Ann', emailAddress: 'ann@example.org', isOrganiser: true },
           { name: 'Bo, B', emailAddress: 'bo@example.org', isOrganiser: false },
         ],
+        alarms: [
+          'BEGIN:VALARM\r\nACTION:DISPLAY\r\nTRIGGER;VALUE=DATE-TIME:20240301T114000Z\r\nEND:VALARM',
+        ],
+        participants: [
+          'ORGANIZER;CN=Ann:mailto:ann@example.org',
+          'ATTENDEE;CN=Ann;PARTSTAT=ACCEPTED:mailto:ANN@example.org',
+          'ATTENDEE;CN="Bo, B":mailto:bo@example.org',
+        ],
       },
       {
         eventId: 'two',
+        uid: 'two',
         startDate: Date.UTC(2024, 2, 5),
         endDate: Date.UTC(2024, 2, 6),
         isAllDay: true,

@@ -144,7 +144,13 @@ describe('renderVCard then parseVCard', () => {
   ];
 
   it.each(cases)('gives back %s', (_, original) => {
-    expect(parseVCard(renderVCard(original))).toEqual({ ...original, id: '' });
+    const read = parseVCard(renderVCard(original));
+    expect(read).toEqual({ ...original, id: '', uid: read.uid });
+    // A contact made without a UID gets the same one every time it is written.
+    expect(read.uid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(parseVCard(renderVCard(original)).uid).toBe(read.uid);
   });
 });
 
@@ -165,25 +171,25 @@ describe('renderVCard', () => {
         photo: Uint8Array.from([0xff, 0xd8, 0xff]),
       }),
     );
-    expect(text).toBe(
-      [
-        'BEGIN:VCARD',
-        'VERSION:3.0',
-        'FN:Ann Lee',
-        'PHOTO;ENCODING=b;TYPE=JPEG:/9j/',
-        'N:Lee;Ann;;;',
-        'TEL;TYPE=CELL:+1 555',
-        'EMAIL;TYPE=WORK:ann@example.org',
-        'ADR;TYPE=HOME:;;1 Main St;Springfield;;;',
-        'ORG:Acme',
-        'TITLE:CEO',
-        'URL:https://ann.example',
-        'X-SOCIALPROFILE;TYPE=twitter:ann',
-        'BDAY:1980-05-06',
-        'NOTE:Hi\\, there',
-        'END:VCARD',
-      ].join('\n'),
-    );
+    expect(text.split('\n')).toEqual([
+      'BEGIN:VCARD',
+      'VERSION:3.0',
+      'FN:Ann Lee',
+      'PHOTO;ENCODING=b;TYPE=JPEG:/9j/',
+      'N:Lee;Ann;;;',
+      'TEL;TYPE=CELL:+1 555',
+      'EMAIL;TYPE=WORK:ann@example.org',
+      'ADR;TYPE=HOME:;;1 Main St;Springfield;;;',
+      'ORG:Acme',
+      'TITLE:CEO',
+      'URL:https://ann.example',
+      'X-SOCIALPROFILE;TYPE=twitter:ann',
+      'BDAY:1980-05-06',
+      'NOTE:Hi\\, there',
+      expect.stringMatching(/^UID:[0-9a-f-]{36}$/),
+      'END:VCARD',
+    ]);
+    expect(text.endsWith('END:VCARD')).toBe(true);
   });
 
   it.each([
@@ -197,10 +203,14 @@ describe('renderVCard', () => {
     expect(lines).toContain(`NOTE:${escaped}`);
   });
 
-  it('leaves FN out when there is no display name', () => {
-    expect(renderVCard(emptyContact()).split('\n')).not.toContainEqual(
-      expect.stringMatching(/^FN/),
-    );
+  it.each([
+    ['a composed name', { name: { ...emptyContact().name, first: 'Ann', last: 'Lee' } }, 'Ann Lee'],
+    ['a company', { organizations: [{ company: 'Acme', department: '', title: '' }] }, 'Acme'],
+    ['an e-mail address', { emails: [{ address: 'a@b.example', label: '' }] }, 'a@b.example'],
+    ['a phone number', { phones: [phone('95588', 'mobile')] }, '95588'],
+    ['nothing at all', {}, ''],
+  ])('writes an FN for a card without a display name, from %s', (_, fields, fn) => {
+    expect(renderVCard(contact(fields)).split('\n')).toContain(`FN:${fn}`);
   });
 
   it('folds the photo into lines of at most 75 characters that continue with a blank', () => {
@@ -346,7 +356,7 @@ describe('parseVCard on cards from other writers', () => {
   ];
 
   it.each(cases)('reads %s', (_, text, expected) => {
-    expect(parseVCard(text)).toEqual({ ...emptyContact(), ...expected });
+    expect(parseVCard(text)).toEqual({ ...emptyContact(), uid: expect.any(String), ...expected });
   });
 
   it('skips and logs a line it cannot read, keeping the rest', () => {

@@ -46,7 +46,8 @@ export function contact(id: string, name: string, numbers: string[] = []): Conta
     normalizedNumber: number,
     label: 'mobile',
   }));
-  return { ...emptyContact(), id, displayName: name, phones };
+  // An address book's contact has a UID; its file name (the id) does here.
+  return { ...emptyContact(), id, uid: id, displayName: name, phones };
 }
 
 /** The app on the selection page, reached from the home page's "Old phone". */

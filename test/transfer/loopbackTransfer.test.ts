@@ -113,7 +113,7 @@ describe('sender to receiver over loopback', () => {
     const { outcome } = await receiver.nextEnd();
 
     expect(outcome.ok).toBe(true);
-    expect(outcome.contacts).toEqual({ imported: 3, failed: 0 });
+    expect(outcome.contacts).toEqual({ imported: 3, failed: 0, notCarried: [] });
     const inserted = await services.addressBook.readAll();
     expect(inserted.map((c) => c.displayName)).toEqual(['Ann', 'Bo', 'Cy']);
     expect(await listDir(storage)).toEqual([]);
@@ -144,7 +144,7 @@ describe('sender to receiver over loopback', () => {
     await sendRegistered(receiver.port, senderDir);
     const { outcome } = await receiver.nextEnd();
 
-    expect(outcome.events).toEqual({ imported: 2, failed: 0 });
+    expect(outcome.events).toEqual({ imported: 2, failed: 0, notCarried: [] });
     const created = (
       services.calendar as unknown as { created: { calendarId: string; event: unknown }[] }
     ).created;

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -6,6 +5,7 @@ import { devLog } from '../../toolkit/log.js';
 import type { AddressBook, Contact } from '../types.js';
 import { parseVCard, renderVCard } from '../vcard.js';
 import { hasErrorCode, writeFileAtomic } from './atomicFile.js';
+import { fileStemForUid } from './vdirNames.js';
 
 /** Files read at once: enough to keep the disk busy without running out of descriptors. */
 const readConcurrency = 16;
@@ -27,7 +27,7 @@ async function mapLimited<T, R>(
   return results;
 }
 
-/** An address book kept as a folder of vCard files, one contact per `<id>.vcf`. */
+/** An address book kept as a folder of vCard files, one contact per `<id>.vcf`, named by UID. */
 export class VdirAddressBook implements AddressBook {
   constructor(private readonly dir: string) {}
 
@@ -43,7 +43,7 @@ export class VdirAddressBook implements AddressBook {
     const contacts = await mapLimited(files, readConcurrency, async (name) => {
       const path = join(this.dir, name);
       try {
-        const contact = parseVCard(await readFile(path, 'utf8'));
+        const contact = parseVCard(await readFile(path));
         return { ...contact, id: name.slice(0, -'.vcf'.length) };
       } catch (error) {
         devLog(`address book: skipping ${path}: ${String(error)}`);
@@ -55,10 +55,12 @@ export class VdirAddressBook implements AddressBook {
       .sort((a, b) => a.displayName.localeCompare(b.displayName) || a.id.localeCompare(b.id));
   }
 
+  /** Writes the contact under its UID, replacing the file of an earlier transfer of it. */
   async insert(contact: Contact): Promise<Contact> {
-    const id = randomUUID();
-    const text = `${renderVCard(contact).replace(/\n/g, '\r\n')}\r\n`;
-    await writeFileAtomic(join(this.dir, `${id}.vcf`), text);
-    return { ...contact, id };
+    const card = renderVCard(contact);
+    const uid = contact.uid !== '' ? contact.uid : parseVCard(card).uid;
+    const id = fileStemForUid(uid);
+    await writeFileAtomic(join(this.dir, `${id}.vcf`), `${card.replace(/\n/g, '\r\n')}\r\n`);
+    return { ...contact, uid, id };
   }
 }

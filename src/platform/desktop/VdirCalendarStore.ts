@@ -1,16 +1,22 @@
-import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, stat } from 'node:fs/promises';
+import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { eventToICalendar } from '../icalendar.js';
+import { eventUid, mergeEventIntoICalendar } from '../icalendar.js';
 import type { CalendarEvent, CalendarInfo, CalendarStore } from '../types.js';
 import { hasErrorCode, writeFileAtomic } from './atomicFile.js';
+import { fileStemForUid } from './vdirNames.js';
 
 /** A phone always has a calendar; this is the one made when the folder has none. */
 export const DEFAULT_CALENDAR = 'personal';
 
-/** Calendars kept as folders of iCalendar files, one event per `<uid>.ics`. */
+/**
+ * Calendars kept as folders of iCalendar files, one event per `<uid>.ics`; a series' moved
+ * instances live in their series' file.
+ */
 export class VdirCalendarStore implements CalendarStore {
+  /** The write under way for each file: a series and its instances arrive side by side. */
+  private readonly writes = new Map<string, Promise<unknown>>();
+
   constructor(private readonly dir: string) {}
 
   async listCalendars(): Promise<CalendarInfo[]> {
@@ -30,10 +36,26 @@ export class VdirCalendarStore implements CalendarStore {
     return names.sort((a, b) => a.localeCompare(b)).map((name) => ({ id: name, name }));
   }
 
+  /** Puts the event into the file of its UID, replacing the same instance stored before. */
   async createEvent(calendarId: string, event: CalendarEvent): Promise<string> {
     const folder = await this.calendarFolder(calendarId);
-    const uid = randomUUID();
-    await writeFileAtomic(join(folder, `${uid}.ics`), eventToICalendar(event, uid));
+    const uid = eventUid(event);
+    const path = join(folder, `${fileStemForUid(uid)}.ics`);
+    const write = (this.writes.get(path) ?? Promise.resolve())
+      .catch(() => undefined)
+      .then(async () => {
+        const existing = await readFile(path, 'utf8').catch((error: unknown) => {
+          if (hasErrorCode(error, 'ENOENT')) return null;
+          throw error;
+        });
+        await writeFileAtomic(path, mergeEventIntoICalendar(existing, event, uid));
+      });
+    this.writes.set(path, write);
+    try {
+      await write;
+    } finally {
+      if (this.writes.get(path) === write) this.writes.delete(path);
+    }
     return uid;
   }
 

@@ -3,11 +3,12 @@
  * bytes as decimal numbers. The head, the content and the tail are produced separately so a
  * file of any size streams through in pieces.
  */
+import { toWireJson } from './jsonText.js';
 
 /** The record up to and including the "[" that opens the content array. */
 export function encodeRecordHead(contentType: string, contentName: string): Buffer {
   return Buffer.from(
-    `{"content_type":${JSON.stringify(contentType)},"content_name":${JSON.stringify(contentName)},"content":[`,
+    `{"content_type":${toWireJson(contentType)},"content_name":${toWireJson(contentName)},"content":[`,
     'utf8',
   );
 }

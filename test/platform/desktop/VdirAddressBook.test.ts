@@ -36,7 +36,8 @@ describe('VdirAddressBook', () => {
     const dir = join(await tempDir(), 'contacts');
     const stored = await new VdirAddressBook(dir).insert(named('Ann'));
 
-    expect(stored).toEqual({ ...named('Ann'), id: stored.id });
+    // A contact made without a UID is given one, and its file is named by it.
+    expect(stored).toEqual({ ...named('Ann'), id: stored.id, uid: stored.id });
     expect(stored.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await readdir(dir)).toEqual([`${stored.id}.vcf`]);
     const text = await readFile(join(dir, `${stored.id}.vcf`), 'utf8');
