@@ -1,9 +1,10 @@
 /**
- * A new device as a person starts it on the iOS profile, from a folder that does not exist
- * yet: the first run goes through the agreement and the permission page to the home page,
+ * A new device as a person starts it, from a folder that does not exist yet. On the iOS
+ * profile the first run goes through the agreement and the permission page to the home page,
  * the receiver screen takes a transfer from the command-line sender over loopback, and every
  * file lands byte for byte in the documents folder the home page chose, with the contacts and
- * events imported from there.
+ * events imported from there. With a permission refused for good, the first run and every
+ * later one still get to the home page.
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -63,8 +64,8 @@ const calendar = [
   '',
 ].join('\r\n');
 
-describeInBrowser('a new device on the iOS profile', () => {
-  it('gets from its first start to storing a transfer in its documents folder', async () => {
+describeInBrowser('a new device from its first start', () => {
+  it('on the iOS profile, gets to storing a transfer in its documents folder', async () => {
     const device = join(root, 'new-phone');
     const transferPort = await freePort();
     receiver = await startAppProcess(['--data', device, '--os', 'ios'], {
@@ -154,4 +155,39 @@ describeInBrowser('a new device on the iOS profile', () => {
     );
     expect((await readdir(join(device, 'Pictures', 'Quenfold'))).sort()).toEqual(names);
   }, 90_000);
+
+  it('with the camera refused for good, starts and restarts into the home page', async () => {
+    const device = join(root, 'no-camera');
+    const env = {
+      QUENFOLD_ADS: 'off',
+      QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${(configServer.address() as AddressInfo).port}`,
+      QUENFOLD_DENY_PERMISSIONS: 'camera',
+    };
+    await receiver?.stop();
+    browser ??= await launchBrowser();
+    const tab = await browser.newPage();
+    const mark = async (tile: string): Promise<string | null> =>
+      tab.locator(`[data-key="permission-${tile}-status"]`).getAttribute('src');
+
+    receiver = await startAppProcess(['--data', device], env);
+    await openScreen(tab, receiver.url);
+    await tab.locator('[data-key="agreement-got-it"]').click();
+    const main = tab.locator('[data-key="permission-main"]');
+    const asking = await main.textContent();
+    await main.click();
+    await expect.poll(() => main.textContent()).not.toBe(asking);
+    expect(await mark('camera')).toContain('icon_wrong');
+    expect(await mark('contact')).toContain('icon_selected');
+    await main.click();
+    await tab.locator('[data-key="new-phone"]').waitFor();
+    await receiver.stop();
+
+    // The refusal is remembered: the page shows again, marked, and lets the user out at once.
+    receiver = await startAppProcess(['--data', device], env);
+    await openScreen(tab, receiver.url);
+    await main.waitFor();
+    expect(await mark('camera')).toContain('icon_wrong');
+    await main.click();
+    await tab.locator('[data-key="new-phone"]').waitFor();
+  }, 60_000);
 });
