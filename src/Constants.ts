@@ -150,7 +150,7 @@ export class MyPackage {
 /** The recorded permission answers; all false until the permission check has run. */
 export class MyPermission {
   static contactPermission = false;
-  /** Nothing records it, so it stays false. */
+  /** On iOS the photo library's answer, recorded with photoPermission; unused on Android. */
   static photoMediaFilePermission = false;
   static photoPermission = false;
   static storagePermission = false;

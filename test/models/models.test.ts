@@ -104,7 +104,7 @@ describe('PermissionStateModel', () => {
       'ios, everything recordable granted',
       'ios',
       { ...android4, photoPermission: true },
-      false, // photoMediaFilePermission is never recorded
+      false, // without the media flag
     ],
     [
       'ios, storage does not matter',
