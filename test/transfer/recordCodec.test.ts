@@ -329,3 +329,39 @@ describe('RecordParser rejects bad streams', () => {
     expect(() => parser.push(Buffer.from(good))).toThrow(RecordFormatError);
   });
 });
+
+describe('a receiver that cuts the stream at every "{", as the protocol text does', () => {
+  /** Splits at "{", drops empty pieces and parses "{" + piece, one record per piece. */
+  const cutAtBraces = (wire: string): unknown[] =>
+    wire
+      .split('{')
+      .filter((piece) => piece !== '')
+      .map((piece) => JSON.parse(`{${piece}`) as unknown);
+
+  it('gets every record when names hold "{" and "}"', () => {
+    const names = ['a{1}.jpg', '{', 'plain.txt', '}{}{.mp3', '照片{二}.png'];
+    const wire = Buffer.concat(
+      names.map((name, i) => encode('photo', name, Buffer.from([i, 255]))),
+    ).toString('utf8');
+
+    expect(cutAtBraces(wire)).toEqual(
+      names.map((name, i) => ({ content_type: 'photo', content_name: name, content: [i, 255] })),
+    );
+    expect(wire.match(/\{/g)).toHaveLength(names.length);
+    // Our own parser reads the escaped names unchanged.
+    const { records, error } = parse([Buffer.from(wire)]);
+    expect(error).toBeUndefined();
+    expect(records.map((record) => record.contentName)).toEqual(names);
+  });
+
+  it('writes a head without "{" in a name exactly as JSON.stringify does', () => {
+    const head = encodeRecordHead('music', 'Chopin "Op. 9" \\ é.mp3').toString('utf8');
+    expect(`${head}]}`).toBe(
+      JSON.stringify({
+        content_type: 'music',
+        content_name: 'Chopin "Op. 9" \\ é.mp3',
+        content: [],
+      }),
+    );
+  });
+});
