@@ -3,8 +3,11 @@ import { describe, expect, it } from 'vitest';
 import {
   eventToICalendar,
   ICalendarError,
+  mergeEventIntoICalendar,
   parseICalendarEvents,
   PRODUCT_ID,
+  readICalendar,
+  writableEvent,
 } from '../../src/platform/icalendar.js';
 import type { CalendarEvent } from '../../src/platform/types.js';
 
@@ -207,5 +210,124 @@ describe('parseICalendarEvents on files from other writers', () => {
   ])('rejects %s', (_, text, message) => {
     expect(() => parseICalendarEvents(text)).toThrow(ICalendarError);
     expect(() => parseICalendarEvents(text)).toThrow(message);
+  });
+});
+
+describe('a series and its instances in one file', () => {
+  const zone = [
+    'BEGIN:VTIMEZONE',
+    'TZID:Office Time',
+    'BEGIN:STANDARD',
+    'DTSTART:19700101T000000',
+    'TZOFFSETFROM:+0800',
+    'TZOFFSETTO:+0800',
+    'END:STANDARD',
+    'END:VTIMEZONE',
+  ];
+  const [series, moved] = readICalendar(
+    calendar(
+      ...zone,
+      'BEGIN:VEVENT',
+      'UID:lesson',
+      'SUMMARY:Lesson',
+      'DTSTART;TZID=Office Time:20260107T190000',
+      'DTEND;TZID=Office Time:20260107T200000',
+      'RRULE:FREQ=WEEKLY;COUNT=10',
+      'EXDATE;TZID=Office Time:20260121T190000,20260128T190000',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:lesson',
+      'RECURRENCE-ID;TZID=Office Time:20260114T190000',
+      'SUMMARY:Lesson (moved)',
+      'DTSTART;TZID=Office Time:20260115T190000',
+      'DTEND;TZID=Office Time:20260115T200000',
+      'END:VEVENT',
+    ),
+  ).events as [CalendarEvent, CalendarEvent];
+
+  it('reads the rule, the exceptions, the zone and the moved instance as flat members', () => {
+    expect(series).toMatchObject({
+      uid: 'lesson',
+      startDate: Date.UTC(2026, 0, 7, 11),
+      timeZone: 'Office Time',
+      rrule: 'FREQ=WEEKLY;COUNT=10',
+      exdates: [Date.UTC(2026, 0, 21, 11), Date.UTC(2026, 0, 28, 11)],
+    });
+    expect(series.timeZoneDefinition).toMatch(/^BEGIN:VTIMEZONE\r\nTZID:Office Time\r\n/);
+    expect(moved).toMatchObject({ uid: 'lesson', recurrenceId: Date.UTC(2026, 0, 14, 11) });
+  });
+
+  it('writes both into one VCALENDAR in their zone, whatever comes first', () => {
+    for (const order of [
+      [series, moved],
+      [moved, series],
+    ]) {
+      let text: string | null = null;
+      for (const event of order) text = mergeEventIntoICalendar(text, event, 'lesson');
+      const lines = (text ?? '').split('\r\n');
+      expect(lines.filter((line) => line === 'BEGIN:VTIMEZONE')).toHaveLength(1);
+      expect(lines.indexOf('BEGIN:VTIMEZONE')).toBeLessThan(lines.indexOf('BEGIN:VEVENT'));
+      expect(lines).toContain('DTSTART;TZID=Office Time:20260107T190000');
+      expect(lines).toContain('EXDATE;TZID=Office Time:20260121T190000');
+      expect(lines).toContain('RECURRENCE-ID;TZID=Office Time:20260114T190000');
+      const again = readICalendar(text ?? '').events;
+      expect(again.map((event) => event.title)).toEqual(['Lesson', 'Lesson (moved)']);
+    }
+  });
+
+  it('replaces the same instance when it is stored again, and only that one', () => {
+    let text = mergeEventIntoICalendar(null, series, 'lesson');
+    text = mergeEventIntoICalendar(text, moved, 'lesson');
+    text = mergeEventIntoICalendar(text, { ...moved, title: 'Lesson (moved again)' }, 'lesson');
+    text = mergeEventIntoICalendar(text, { ...series, title: 'Lesson, renamed' }, 'lesson');
+    expect(readICalendar(text).events.map((event) => event.title)).toEqual([
+      'Lesson, renamed',
+      'Lesson (moved again)',
+    ]);
+  });
+
+  it('writes a zone it has no definition of by its name, and floating time as wall time', () => {
+    const start = Date.UTC(2026, 5, 1, 7);
+    const named = eventToICalendar({ startDate: start, timeZone: 'Europe/Berlin' }, 'u');
+    expect(named).toContain('\r\nDTSTART;TZID=Europe/Berlin:20260601T090000\r\n');
+    const local = new Date(start);
+    const wall = `${local.getFullYear()}${String(local.getMonth() + 1).padStart(2, '0')}${String(local.getDate()).padStart(2, '0')}T${String(local.getHours()).padStart(2, '0')}0000`;
+    const floating = eventToICalendar({ startDate: start, floatingTime: true }, 'u');
+    expect(floating).toContain(`\r\nDTSTART:${wall}\r\n`);
+  });
+});
+
+describe('writableEvent', () => {
+  it('takes out what cannot be written and names it for the import summary', () => {
+    const { event, notCarried } = writableEvent({
+      title: 'Standup',
+      rrule: 'FREQ=SOMETIMES',
+      alarms: ['BEGIN:VALARM\r\nACTION:DISPLAY\r\nTRIGGER:-PT5M\r\nEND:VALARM', 'nonsense'],
+      participants: ['ATTENDEE;PARTSTAT=ACCEPTED:mailto:a@b.example', 'SUMMARY:not a person'],
+      otherProperties: ['STATUS:CONFIRMED', 'broken'],
+      timeZone: 'Nowhere Standard Time',
+      startDate: midnight,
+    });
+    expect(notCarried).toEqual([
+      '"Standup" RRULE:FREQ=SOMETIMES',
+      '"Standup" VALARM',
+      '"Standup" SUMMARY:not a person',
+      '"Standup" broken',
+      '"Standup" TZID=Nowhere Standard Time',
+    ]);
+    expect(event).toMatchObject({
+      alarms: ['BEGIN:VALARM\r\nACTION:DISPLAY\r\nTRIGGER:-PT5M\r\nEND:VALARM'],
+      participants: ['ATTENDEE;PARTSTAT=ACCEPTED:mailto:a@b.example'],
+      otherProperties: ['STATUS:CONFIRMED'],
+    });
+    expect(event).not.toHaveProperty('rrule');
+    expect(eventToICalendar(event, 'u')).toContain('\r\nDTSTART:20240310T000000Z\r\n');
+  });
+
+  it('has nothing to say about an event it can write whole', () => {
+    expect(writableEvent({ title: 'x', rrule: 'FREQ=DAILY', timeZone: 'Asia/Tokyo' })).toEqual({
+      event: { title: 'x', rrule: 'FREQ=DAILY', timeZone: 'Asia/Tokyo' },
+      notCarried: [],
+    });
   });
 });

@@ -170,6 +170,22 @@ describe('events from exports, through the calendar file into the calendar', () 
     expect((await readdir(folder)).sort()).toEqual(first);
   });
 
+  it('names in its result what of an event it could not store, and stores the rest', async () => {
+    const [dir, storage] = [await tempDir(), await tempDir()];
+    const path = join(storage, 'eventsShare.txt');
+    const series = { uid: 's1', title: 'Standup', startDate: Date.UTC(2026, 0, 5, 9) };
+    await writeFile(path, renderEventsFile([{ ...series, rrule: 'FREQ=SOMETIMES' }]));
+
+    const result = await importEventsFile(path, new VdirCalendarStore(dir));
+
+    expect(result).toEqual({
+      imported: 1,
+      failed: 0,
+      notCarried: ['"Standup" RRULE:FREQ=SOMETIMES'],
+    });
+    expect(await readdir(join(dir, 'personal'))).toEqual(['s1.ics']);
+  });
+
   withPython('gives the icalendar module each series, zone, alarm and answer', async () => {
     const [dir, storage] = [await tempDir(), await tempDir()];
     await receiveEvents(new VdirCalendarStore(dir), storage);

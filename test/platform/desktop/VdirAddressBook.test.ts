@@ -61,6 +61,30 @@ describe('VdirAddressBook', () => {
     expect(all[0]).toEqual(inserted.find((contact) => contact.displayName === 'Ann'));
   });
 
+  it('reads a card another program stored in its own character set', async () => {
+    const dir = await tempDir();
+    const card = Buffer.concat([
+      Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\nFN;CHARSET=GB2312:', 'latin1'),
+      Buffer.from([0xb3, 0xc2, 0xbe, 0xb2]), // 陈静
+      Buffer.from('\r\nEND:VCARD\r\n', 'latin1'),
+    ]);
+    await writeFile(join(dir, 'old-phone.vcf'), card);
+
+    const [read] = await new VdirAddressBook(dir).readAll();
+
+    expect(read).toMatchObject({ id: 'old-phone', displayName: '陈静' });
+  });
+
+  it('replaces the file of a contact stored before under the same UID', async () => {
+    const dir = await tempDir();
+    const book = new VdirAddressBook(dir);
+    await book.insert({ ...named('Ann'), uid: 'urn:uuid:1' });
+    const stored = await book.insert({ ...named('Ann Lee'), uid: 'urn:uuid:1' });
+
+    expect(await readdir(dir)).toEqual([`${stored.id}.vcf`]);
+    expect((await book.readAll()).map((contact) => contact.displayName)).toEqual(['Ann Lee']);
+  });
+
   it('skips and logs a file that is not a vCard, and ignores files of other kinds', async () => {
     const dir = await tempDir();
     await writeFile(join(dir, 'broken.vcf'), 'BEGIN:VCARD\r\nFN:Never ends\r\n');
