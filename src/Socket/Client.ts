@@ -7,7 +7,7 @@ import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from '../transfer/wire/
 import { announcementText } from '../transfer/wire/announcement.js';
 
 export const TRANSFER_PORT = 7871;
-const CONNECT_TIMEOUT_MS = 5000;
+export const CONNECT_TIMEOUT_MS = 5000;
 /** File bytes read per step; each step becomes about 3.6 times as many wire bytes. */
 const READ_CHUNK_BYTES = 1024 * 1024;
 
@@ -39,6 +39,8 @@ export class Client {
   _model: SentRecordInfo | undefined;
   /** File bytes handed to the kernel so far, over every record; the sender's rate is measured from it. */
   flushedFileBytes = 0;
+  /** Why the last `connect` failed: the callback only hears "timeout!", a user may want the cause. */
+  connectError: Error | null = null;
   private readonly connectTimeoutMs: number;
 
   constructor(options: ClientOptions) {
@@ -54,10 +56,12 @@ export class Client {
     const address = this.serverIp;
     const port = this.port;
     let socket: net.Socket;
+    this.connectError = null;
     try {
       socket = await openSocket(address, port, this.connectTimeoutMs);
     } catch (error) {
       devLog(`errrrrrrrrr: ${errorText(error)}`);
+      this.connectError = error instanceof Error ? error : new Error(String(error));
       this.onError('timeout!');
       this.connected = false;
       return;
@@ -150,7 +154,13 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<net.
     const socket = net.connect({ host, port });
     const timer = setTimeout(() => {
       socket.destroy();
-      reject(new Error(`connect to ${host}:${port} timed out`));
+      // Coded as the system codes its own connect time-out, so both read the same.
+      reject(
+        Object.assign(new Error(`connect to ${host}:${port} timed out`), {
+          code: 'ETIMEDOUT',
+          syscall: 'connect',
+        }),
+      );
     }, timeoutMs);
     socket.once('connect', () => {
       clearTimeout(timer);

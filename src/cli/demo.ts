@@ -6,11 +6,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 
 import { prepareDemoDevices } from '../demo/sampleData.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
+import { parseOptions } from './options.js';
 
 /** Long enough for a cold start on a slow machine. */
 const startTimeoutMs = 30_000;
@@ -147,15 +147,10 @@ function stopRequested(): StopRequest {
 
 export async function demoCommand(argv: string[]): Promise<number> {
   const messages = cliMessages();
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      dir: { type: 'string', default: 'demo-devices' },
-      fresh: { type: 'boolean', default: false },
-      ads: { type: 'boolean', default: false },
-    },
-    strict: true,
-    allowPositionals: false,
+  const values = parseOptions(argv, {
+    dir: { type: 'string', default: 'demo-devices' },
+    fresh: { type: 'boolean', default: false },
+    ads: { type: 'boolean', default: false },
   });
   const root = resolve(values.dir);
   const stop = stopRequested();
@@ -192,7 +187,7 @@ export async function demoCommand(argv: string[]): Promise<number> {
         both.map((device) =>
           device.address().catch((error: unknown) => {
             const detail = error instanceof Error ? error.message : String(error);
-            throw new CliError(messages.demoDeviceFailed(device.name, detail));
+            throw new CliError(messages.demoDeviceFailed(device.name, detail), 1);
           }),
         ),
       ),
@@ -216,7 +211,7 @@ export async function demoCommand(argv: string[]): Promise<number> {
     const endedEarly = both.find((device) => !device.isRunning);
     process.stdout.write(`${messages.appStopping}\n`);
     await Promise.all(both.map((device) => device.stop()));
-    if (endedEarly) throw new CliError(messages.demoDeviceEnded(endedEarly.name));
+    if (endedEarly) throw new CliError(messages.demoDeviceEnded(endedEarly.name), 1);
     return both.every((device) => device.stoppedCleanly) ? 0 : 1;
   } finally {
     stop.dispose();

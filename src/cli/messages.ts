@@ -7,11 +7,23 @@ import { appLocalizationDelegate } from '../generated/l10n.js';
 type CatalogueTexts =
   'connectFaild' | 'transFaild' | 'transSuccess' | 'sendDone' | 'versionError' | 'demoHowTo';
 
-/** The screens' button names, as the catalogue has them, for texts that point at them. */
-interface ButtonNames {
+export type CommandName = 'start' | 'receive' | 'send' | 'demo';
+
+/** The screens' texts, as the catalogue has them, for the demo's steps that point at them. */
+interface ScreenTexts {
+  gotIt: string;
+  oneClick: string;
+  mainPage: string;
   newPhone: string;
   oldPhone: string;
+  contact: string;
+  photo: string;
+  selectAll: string;
+  confirm: string;
   startMigration: string;
+  copyCode: string;
+  pasteHint: string;
+  connect: string;
 }
 
 export interface CliMessages {
@@ -26,6 +38,10 @@ export interface CliMessages {
   listeningOn: (port: number) => string;
   bindFailed: (port: number) => string;
   waitingForGoAhead: (address: string) => string;
+  /** The line under "Connection failed": where the sender tried, and what answered. */
+  connectionCause: (address: string, cause: string) => string;
+  connectTimedOut: (seconds: number) => string;
+  closedBeforeGoAhead: string;
   receiving: string;
   sending: string;
   progress: (percent: number, mbPerSecond: string, mbLeft: number) => string;
@@ -50,20 +66,32 @@ export interface CliMessages {
   demoDeviceOutput: (device: string, line: string) => string;
   demoDeviceFailed: (device: string, detail: string) => string;
   demoDeviceEnded: (device: string) => string;
-  usage: string;
+  unknownCommand: (name: string) => string;
+  unknownOption: (name: string) => string;
+  optionNeedsValue: (name: string) => string;
+  optionTakesNoValue: (name: string) => string;
+  unexpectedArgument: (text: string) => string;
+  notAPort: (text: string) => string;
+  noReceiver: string;
+  noReceiverIn: (text: string) => string;
+  toOrCode: string;
+  unknownSetting: (name: string, known: string) => string;
+  unknownLanguage: (text: string) => string;
+  unknownPlatform: (text: string) => string;
+  /** A usage error and where to read how the command is used. */
+  seeHelp: (message: string, helpCommand: string) => string;
+  noSuchFile: (path: string) => string;
+  notAFile: (path: string) => string;
+  cannotReadFile: (path: string) => string;
+  unreadableFile: (path: string, detail: string) => string;
+  unexpectedError: (detail: string) => string;
+  /** `quenfold --help`, and each command's `--help`. */
+  help: { overview: string } & Record<CommandName, string>;
 }
 
 type OwnTexts = Omit<CliMessages, CatalogueTexts> & {
-  demoSteps: (buttons: ButtonNames) => string;
+  demoSteps: (screen: ScreenTexts) => string;
 };
-
-const usage = `Usage:
-  quenfold start [--data DIR] [--ui-port N] [--os android|ios] [--lang en|zh] [--no-open]
-                 [--set NAME=VALUE]...
-  quenfold receive [--data DIR] [--port N] [--address IP] [--once]
-  quenfold send (--to HOST[:PORT] | --code TEXT [--port N]) [--data DIR] [--contacts FILE.vcf]
-                [--calendar FILE.ics] [--photo F]... [--video F]... [--app F]... [--music F]...
-  quenfold demo [--dir DIR] [--fresh] [--ads]`;
 
 const en: OwnTexts = {
   hotspotCodeUnsupported:
@@ -73,6 +101,9 @@ const en: OwnTexts = {
   listeningOn: (port) => `Waiting for the old device on port ${port}…`,
   bindFailed: (port) => `Cannot listen on port ${port}.`,
   waitingForGoAhead: (address) => `Connected to ${address}, waiting for the receiver…`,
+  connectionCause: (address, cause) => `${address}: ${cause}`,
+  connectTimedOut: (seconds) => `no answer within ${seconds} s`,
+  closedBeforeGoAhead: 'the receiver closed the connection before its go-ahead',
   receiving: 'Receiving',
   sending: 'Sending',
   progress: (percent, mbPerSecond, mbLeft) => `${percent}%  ${mbPerSecond} MB/s  ${mbLeft} MB left`,
@@ -88,16 +119,96 @@ const en: OwnTexts = {
   demoReusing: (dir) => `Using the sample devices in ${dir} as they are (--fresh makes new ones).`,
   demoOldDevice: (url) => `Old device: ${url}`,
   demoNewDevice: (url) => `New device: ${url}`,
-  demoSteps: (b) =>
-    `Open each address in its own tab. On the new device press ${b.newPhone}; on the old device ` +
-    `press ${b.oldPhone}, choose, ${b.startMigration}, and paste the code shown under the QR ` +
-    'code — or scan it if the tab has a camera.',
+  demoSteps: (t) =>
+    [
+      'Open each address in its own tab.',
+      `New device: on its first start it shows a notice and the permission page: press ` +
+        `"${t.gotIt}", "${t.oneClick}", then "${t.mainPage}". Press "${t.newPhone}": a QR ` +
+        `code appears with the connection code under it ("${t.copyCode}" copies it).`,
+      `Old device: press "${t.oldPhone}", tap "${t.contact}" or "${t.photo}" (or another ` +
+        `kind), "${t.selectAll}", "${t.confirm}", then "${t.startMigration}". Paste the code ` +
+        `into "${t.pasteHint}" and press "${t.connect}" (✓), or scan the QR code if the tab ` +
+        'has a camera.',
+    ].join('\n'),
   demoStopHint: 'Press Ctrl-C to stop both devices.',
   demoDeviceName: { old: 'old device', new: 'new device' },
   demoDeviceOutput: (device, line) => `[${device}] ${line}`,
   demoDeviceFailed: (device, detail) => `The ${device} did not start: ${detail}`,
   demoDeviceEnded: (device) => `The ${device} stopped by itself; stopping the demo.`,
-  usage,
+  unknownCommand: (name) => `unknown command ${name}`,
+  unknownOption: (name) => `unknown option ${name}`,
+  optionNeedsValue: (name) => `option ${name} needs a value`,
+  optionTakesNoValue: (name) => `option ${name} takes no value`,
+  unexpectedArgument: (text) => `unexpected argument ${text}`,
+  notAPort: (text) => `not a port number: ${text}`,
+  noReceiver: 'no receiver address: give --to HOST[:PORT] or --code TEXT',
+  noReceiverIn: (text) => `no receiver address in ${text}`,
+  toOrCode: 'give either --to or --code, not both',
+  unknownSetting: (name, known) => `unknown setting "${name}" (known: ${known})`,
+  unknownLanguage: (text) => `unknown language "${text}": expected en or zh`,
+  unknownPlatform: (text) => `unknown platform "${text}": expected android or ios`,
+  seeHelp: (message, helpCommand) => `${message} (see ${helpCommand})`,
+  noSuchFile: (path) => `no such file: ${path}`,
+  notAFile: (path) => `not a file: ${path}`,
+  cannotReadFile: (path) => `cannot read file: ${path}`,
+  unreadableFile: (path, detail) => `${path}: ${detail}`,
+  unexpectedError: (detail) => `error: ${detail}`,
+  help: {
+    overview: `Usage: quenfold COMMAND [options]
+
+Commands:
+  start      run the app for one device, its screen in a browser tab
+  receive    receive on the command line (the new device)
+  send       send files on the command line (the old device)
+  demo       two sample devices on this machine, to try a transfer in two tabs
+
+"quenfold COMMAND --help" shows a command's options; "quenfold --version" prints the version.`,
+    start: `Usage: quenfold start [options]
+
+Runs the app for one device; its screen is a browser tab on 127.0.0.1.
+
+Options:
+  --data DIR          the device folder; without it the desktop's own folders
+  --ui-port N         the screen's port on 127.0.0.1 (default: any free port)
+  --os android|ios    which phone platform's behaviour to follow (default: android)
+  --lang en|zh        the language, whatever the tab prefers
+  --no-open           print the address only, open no browser
+  --set NAME=VALUE    a deployment setting, over the config file and the environment
+  -h, --help          show this help`,
+    receive: `Usage: quenfold receive [options]
+
+Listens for the old device and stores what it sends, as the new phone's screen does.
+
+Options:
+  --data DIR      the device folder; without it the desktop's own folders
+  --port N        the port to listen on (default: the transferPort setting, 7871)
+  --address IP    the address put in the connection code (default: this machine's)
+  --once          exit after one transfer: 0 when everything was stored
+  -h, --help      show this help`,
+    send: `Usage: quenfold send (--to HOST[:PORT] | --code TEXT) [options]
+
+Sends contacts, events and files to a receiver, as the old phone's screen does.
+
+Options:
+  --to HOST[:PORT]    the receiver's address
+  --code TEXT         the text of the receiver's QR code
+  --port N            the receiver's port (default: the transferPort setting, 7871)
+  --data DIR          the device folder; without it the desktop's own folders
+  --contacts FILE     contacts to send, a vCard file (.vcf)
+  --calendar FILE     events to send, an iCalendar file (.ics)
+  --photo FILE        a photo to send; --video, --app and --music likewise (each repeatable)
+  -h, --help          show this help`,
+    demo: `Usage: quenfold demo [options]
+
+Starts two devices on this machine, an old one full of sample data and an empty new one,
+to move the data across in two browser tabs.
+
+Options:
+  --dir DIR     where the two device folders are kept (default: demo-devices)
+  --fresh       make the sample devices anew
+  --ads         show ads (off by default)
+  -h, --help    show this help`,
+  },
 };
 
 const zh: OwnTexts = {
@@ -107,6 +218,9 @@ const zh: OwnTexts = {
   listeningOn: (port) => `正在端口 ${port} 等待旧设备…`,
   bindFailed: (port) => `无法监听端口 ${port}。`,
   waitingForGoAhead: (address) => `已连接 ${address}，等待接收方…`,
+  connectionCause: (address, cause) => `${address}: ${cause}`,
+  connectTimedOut: (seconds) => `${seconds} 秒内没有应答`,
+  closedBeforeGoAhead: '接收方在同意开始之前关闭了连接',
   receiving: '接收中',
   sending: '发送中',
   progress: (percent, mbPerSecond, mbLeft) => `${percent}%  ${mbPerSecond} MB/s  剩余 ${mbLeft} MB`,
@@ -121,16 +235,94 @@ const zh: OwnTexts = {
   demoReusing: (dir) => `沿用 ${dir} 中已有的示例设备（加 --fresh 可重新创建）。`,
   demoOldDevice: (url) => `旧设备：${url}`,
   demoNewDevice: (url) => `新设备：${url}`,
-  demoSteps: (b) =>
-    `请在不同的标签页中分别打开这两个地址。在新设备上点“${b.newPhone}”；在旧设备上点` +
-    `“${b.oldPhone}”，选择要迁移的内容，点“${b.startMigration}”，再粘贴二维码下方显示的连接码` +
-    '——如果该标签页能使用摄像头，也可以直接扫码。',
+  demoSteps: (t) =>
+    [
+      '请在不同的标签页中分别打开这两个地址。',
+      `新设备：第一次启动时会先显示提示和权限页面：依次点“${t.gotIt}”“${t.oneClick}”` +
+        `“${t.mainPage}”。再点“${t.newPhone}”，会显示二维码，下方是连接码（点“${t.copyCode}”可复制）。`,
+      `旧设备：点“${t.oldPhone}”，点“${t.contact}”或“${t.photo}”（或其他类别），` +
+        `“${t.selectAll}”，“${t.confirm}”，再点“${t.startMigration}”。把连接码粘贴到` +
+        `“${t.pasteHint}”一栏并点“${t.connect}”（✓）；如果该标签页能使用摄像头，也可以直接扫码。`,
+    ].join('\n'),
   demoStopHint: '按 Ctrl-C 可同时停止两台设备。',
   demoDeviceName: { old: '旧设备', new: '新设备' },
   demoDeviceOutput: (device, line) => `[${device}] ${line}`,
   demoDeviceFailed: (device, detail) => `${device}未能启动：${detail}`,
   demoDeviceEnded: (device) => `${device}自行退出了，演示随之停止。`,
-  usage,
+  unknownCommand: (name) => `未知命令 ${name}`,
+  unknownOption: (name) => `未知选项 ${name}`,
+  optionNeedsValue: (name) => `选项 ${name} 需要一个值`,
+  optionTakesNoValue: (name) => `选项 ${name} 不接受值`,
+  unexpectedArgument: (text) => `多余的参数 ${text}`,
+  notAPort: (text) => `不是有效的端口号：${text}`,
+  noReceiver: '没有接收方地址：请用 --to HOST[:PORT] 或 --code TEXT 指定',
+  noReceiverIn: (text) => `${text} 中没有接收方地址`,
+  toOrCode: '--to 和 --code 只能二选一',
+  unknownSetting: (name, known) => `未知的设置“${name}”（可用：${known}）`,
+  unknownLanguage: (text) => `未知的语言“${text}”：应为 en 或 zh`,
+  unknownPlatform: (text) => `未知的平台“${text}”：应为 android 或 ios`,
+  seeHelp: (message, helpCommand) => `${message}（参见 ${helpCommand}）`,
+  noSuchFile: (path) => `文件不存在：${path}`,
+  notAFile: (path) => `不是文件：${path}`,
+  cannotReadFile: (path) => `无法读取文件：${path}`,
+  unreadableFile: (path, detail) => `${path}：${detail}`,
+  unexpectedError: (detail) => `错误：${detail}`,
+  help: {
+    overview: `用法：quenfold COMMAND [选项]
+
+命令：
+  start      运行一台设备的应用，界面在浏览器标签页中
+  receive    在命令行接收（新设备）
+  send       在命令行发送文件（旧设备）
+  demo       在本机启动两台示例设备，在两个标签页中试一次迁移
+
+“quenfold COMMAND --help”显示该命令的选项；“quenfold --version”显示版本号。`,
+    start: `用法：quenfold start [选项]
+
+运行一台设备的应用；界面是 127.0.0.1 上的一个浏览器标签页。
+
+选项：
+  --data DIR          设备文件夹；不指定时使用本机桌面的文件夹
+  --ui-port N         界面在 127.0.0.1 上的端口（默认：任一空闲端口）
+  --os android|ios    按哪种手机平台的行为运行（默认：android）
+  --lang en|zh        界面语言，不论标签页偏好哪种语言
+  --no-open           只显示地址，不打开浏览器
+  --set NAME=VALUE    部署设置，优先于配置文件和环境变量
+  -h, --help          显示本帮助`,
+    receive: `用法：quenfold receive [选项]
+
+等待旧设备连接并保存其发送的内容，与新手机界面的做法相同。
+
+选项：
+  --data DIR      设备文件夹；不指定时使用本机桌面的文件夹
+  --port N        监听的端口（默认：transferPort 设置，7871）
+  --address IP    写入连接码的地址（默认：本机的地址）
+  --once          接收一次后退出：全部保存成功时退出码为 0
+  -h, --help      显示本帮助`,
+    send: `用法：quenfold send (--to HOST[:PORT] | --code TEXT) [选项]
+
+向接收方发送联系人、日程和文件，与旧手机界面的做法相同。
+
+选项：
+  --to HOST[:PORT]    接收方的地址
+  --code TEXT         接收方二维码中的文字
+  --port N            接收方的端口（默认：transferPort 设置，7871）
+  --data DIR          设备文件夹；不指定时使用本机桌面的文件夹
+  --contacts FILE     要发送的联系人，vCard 文件（.vcf）
+  --calendar FILE     要发送的日程，iCalendar 文件（.ics）
+  --photo FILE        要发送的照片；--video、--app、--music 同理（均可重复）
+  -h, --help          显示本帮助`,
+    demo: `用法：quenfold demo [选项]
+
+在本机启动两台设备：一台装满示例数据的旧设备和一台空的新设备，
+在两个浏览器标签页中把数据迁移过去。
+
+选项：
+  --dir DIR     存放两台设备文件夹的位置（默认：demo-devices）
+  --fresh       重新创建示例设备
+  --ads         显示广告（默认不显示）
+  -h, --help    显示本帮助`,
+  },
 };
 
 /** "zh_CN.UTF-8" and the like, without the encoding; "" when nothing is set. */
@@ -149,9 +341,19 @@ export async function loadCliMessages(env: NodeJS.ProcessEnv = process.env): Pro
   loaded = {
     ...own,
     demoHowTo: demoSteps({
+      gotIt: s.getit,
+      oneClick: s.permissionOneClick,
+      mainPage: s.permissionEnterHome,
       newPhone: s.homePhoneCloneReceiver,
       oldPhone: s.homePhoneCloneSend,
+      contact: s.contact,
+      photo: s.photo,
+      selectAll: s.selectAll,
+      confirm: s.ok,
       startMigration: s.startTrans,
+      copyCode: s.copyCode,
+      pasteHint: s.pasteCodeHint,
+      connect: s.pasteCodeConnect,
     }),
     connectFaild: s.connectFaild,
     transFaild: s.transFaild,

@@ -1,20 +1,19 @@
-import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../Constants.js';
 import { Server } from '../Socket/Server.js';
-import { TRANSFER_PORT } from '../Socket/Client.js';
 import { attachReceiver } from '../transfer/receiver.js';
 import { sameWifiCode } from '../transfer/connectionCode.js';
 import { RateSampler } from '../transfer/progress.js';
 import type { ReceiveSession } from '../transfer/ReceiveSession.js';
 import { ensureDeviceFolders, resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
 import { createDesktopTransferServices } from '../platform/desktop/transferServices.js';
+import { deploymentSettings } from '../platform/settings.js';
 import { DesktopWifi } from '../platform/wifi/DesktopWifi.js';
 import { receiverNetwork, sameNetworkAddress } from '../transfer/receiverNetwork.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
 import { ProgressLine } from './progressLine.js';
-import { parsePort } from './options.js';
+import { parseOptions, parsePort } from './options.js';
 
 /**
  * `quenfold receive`: listens for senders and stores what they send, exactly as the receiver
@@ -22,18 +21,15 @@ import { parsePort } from './options.js';
  */
 export async function receiveCommand(argv: string[]): Promise<number> {
   const messages = cliMessages();
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      data: { type: 'string' },
-      port: { type: 'string' },
-      address: { type: 'string' },
-      once: { type: 'boolean', default: false },
-    },
-    strict: true,
-    allowPositionals: false,
+  const values = parseOptions(argv, {
+    data: { type: 'string' },
+    port: { type: 'string' },
+    address: { type: 'string' },
+    once: { type: 'boolean', default: false },
   });
-  const port = values.port === undefined ? TRANSFER_PORT : parsePort(values.port);
+  // The port the receiver screen listens on, unless --port says otherwise.
+  const port =
+    values.port === undefined ? deploymentSettings().transferPort : parsePort(values.port);
   const folders = resolveDeviceFolders({ dataDir: values.data });
   await ensureDeviceFolders(folders);
   MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
@@ -94,9 +90,13 @@ export async function receiveCommand(argv: string[]): Promise<number> {
     values.address ?? sameNetworkAddress(await receiverNetwork(new DesktopWifi())) ?? '127.0.0.1';
   const code = sameWifiCode(MyPackage.APP_VERSION, address);
   out.write(`${messages.receiverReady(code)}\n`);
-  out.write(
-    await QRCode.toString(code, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }),
-  );
+  const qr = await QRCode.toString(code, {
+    type: 'terminal',
+    small: true,
+    errorCorrectionLevel: 'L',
+  });
+  // Its last row ends without a newline; the next line must start on its own.
+  out.write(qr.endsWith('\n') ? qr : `${qr}\n`);
   out.write(`${messages.listeningOn(server.boundPort() ?? port)}\n`);
 
   if (!values.once) return new Promise<number>(() => undefined);

@@ -4,6 +4,7 @@ import { readVCards, renderVCard } from '../platform/vcard.js';
 import { readICalendar } from '../platform/icalendar.js';
 import { renderEventsFile } from '../transfer/eventsFile.js';
 import { CliError } from './CliError.js';
+import { cliMessages } from './messages.js';
 
 export interface SelectionArgs {
   contacts?: string;
@@ -14,18 +15,22 @@ export interface SelectionArgs {
   music: string[];
 }
 
+/** A file the user named that cannot be sent: a failure, not a misuse of the command. */
+const fileProblem = (message: string): CliError => new CliError(message, 1);
+
 async function readableFileSize(path: string): Promise<number> {
+  const messages = cliMessages();
   let info;
   try {
     info = await stat(path);
   } catch {
-    throw new CliError(`no such file: ${path}`);
+    throw fileProblem(messages.noSuchFile(path));
   }
-  if (!info.isFile()) throw new CliError(`not a file: ${path}`);
+  if (!info.isFile()) throw fileProblem(messages.notAFile(path));
   try {
     await access(path, constants.R_OK);
   } catch {
-    throw new CliError(`cannot read file: ${path}`);
+    throw fileProblem(messages.cannotReadFile(path));
   }
   return info.size;
 }
@@ -40,6 +45,11 @@ async function readBytes(path: string): Promise<Buffer> {
   await readableFileSize(path);
   return readFile(path);
 }
+
+const unreadable = (path: string, error: unknown): CliError =>
+  fileProblem(
+    cliMessages().unreadableFile(path, error instanceof Error ? error.message : String(error)),
+  );
 
 /**
  * Registers what the command line chose as the selection screens would: the contacts as the
@@ -66,9 +76,7 @@ export async function registerSelection(
   if (args.contacts !== undefined) {
     const { contacts, unreadable: problems } = readVCards(await readBytes(args.contacts));
     const [problem] = problems;
-    if (problem && contacts.length === 0) {
-      throw new CliError(`${args.contacts}: ${problem.message}`);
-    }
+    if (problem && contacts.length === 0) throw unreadable(args.contacts, problem);
     contactsText = contacts.map(renderVCard).join('');
     notSent.push(...problems.map((error) => `${args.contacts}: ${error.message}`));
   }
@@ -80,9 +88,7 @@ export async function registerSelection(
       notSent.push(...reading.notCarried);
     } catch (error) {
       if (error instanceof CliError) throw error;
-      throw new CliError(
-        `${args.calendar}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      throw unreadable(args.calendar, error);
     }
   }
 

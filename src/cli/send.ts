@@ -1,18 +1,18 @@
-import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../Constants.js';
-import { Client, TRANSFER_PORT } from '../Socket/Client.js';
+import { CONNECT_TIMEOUT_MS, Client } from '../Socket/Client.js';
 import { isGoAhead } from '../transfer/wire/announcement.js';
 import { parseConnectionCode } from '../transfer/connectionCode.js';
 import { sendAllFiles } from '../transfer/sendSequence.js';
 import { RateSampler } from '../transfer/progress.js';
 import { resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
+import { deploymentSettings } from '../platform/settings.js';
 import { devLog } from '../toolkit/log.js';
 import { CliError } from './CliError.js';
 import { cliMessages, type CliMessages } from './messages.js';
 import { ProgressLine } from './progressLine.js';
-import { parseHostPort, parsePort } from './options.js';
+import { parseHostPort, parseOptions, parsePort } from './options.js';
 import { registerSelection } from './selection.js';
 
 function receiverAddress(
@@ -21,11 +21,9 @@ function receiverAddress(
   defaultPort: number,
   messages: CliMessages,
 ): { host: string; port: number } {
-  if (to !== undefined && code !== undefined)
-    throw new CliError('give either --to or --code, not both');
+  if (to !== undefined && code !== undefined) throw new CliError(messages.toOrCode);
   if (to !== undefined) return parseHostPort(to, defaultPort);
-  if (code === undefined)
-    throw new CliError('no receiver address: give --to HOST[:PORT] or --code TEXT');
+  if (code === undefined) throw new CliError(messages.noReceiver);
   const parsed = parseConnectionCode(code.trim(), MyPackage.APP_VERSION);
   switch (parsed.kind) {
     case 'versionMismatch':
@@ -42,27 +40,32 @@ function receiverAddress(
   }
 }
 
+/** What went wrong, as the system names it ("connect ECONNREFUSED"); a time-out in words. */
+function causeText(cause: unknown, messages: CliMessages): string {
+  if (typeof cause === 'string') return cause;
+  const { code, syscall } = (cause ?? {}) as { code?: unknown; syscall?: unknown };
+  if (code === 'ETIMEDOUT') return messages.connectTimedOut(CONNECT_TIMEOUT_MS / 1000);
+  if (typeof code === 'string') return typeof syscall === 'string' ? `${syscall} ${code}` : code;
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
 /** `quenfold send`: registers the chosen data, connects, waits for the go-ahead and sends it. */
 export async function sendCommand(argv: string[]): Promise<number> {
   const messages = cliMessages();
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      to: { type: 'string' },
-      code: { type: 'string' },
-      port: { type: 'string' },
-      data: { type: 'string' },
-      contacts: { type: 'string' },
-      calendar: { type: 'string' },
-      photo: { type: 'string', multiple: true, default: [] },
-      video: { type: 'string', multiple: true, default: [] },
-      app: { type: 'string', multiple: true, default: [] },
-      music: { type: 'string', multiple: true, default: [] },
-    },
-    strict: true,
-    allowPositionals: false,
+  const values = parseOptions(argv, {
+    to: { type: 'string' },
+    code: { type: 'string' },
+    port: { type: 'string' },
+    data: { type: 'string' },
+    contacts: { type: 'string' },
+    calendar: { type: 'string' },
+    photo: { type: 'string', multiple: true, default: [] },
+    video: { type: 'string', multiple: true, default: [] },
+    app: { type: 'string', multiple: true, default: [] },
+    music: { type: 'string', multiple: true, default: [] },
   });
-  const defaultPort = values.port === undefined ? TRANSFER_PORT : parsePort(values.port);
+  const defaultPort =
+    values.port === undefined ? deploymentSettings().transferPort : parsePort(values.port);
   const { host, port } = receiverAddress(values.to, values.code, defaultPort, messages);
   const folders = resolveDeviceFolders({ dataDir: values.data });
   await mkdir(folders.storage, { recursive: true });
@@ -95,6 +98,12 @@ export async function sendCommand(argv: string[]): Promise<number> {
       (status === 0 ? out : process.stderr).write(`${line}\n`);
       finish(status);
     };
+    /** "Connection failed" as the screen says it, then where and why for the terminal. */
+    const connectFailed = (cause: unknown): void =>
+      end(
+        1,
+        `${messages.connectFaild}\n${messages.connectionCause(`${host}:${port}`, causeText(cause, messages))}`,
+      );
     const client: Client = new Client({
       serverIp: host,
       port,
@@ -105,7 +114,8 @@ export async function sendCommand(argv: string[]): Promise<number> {
       },
       onError: (error) => {
         devLog(`send error: ${String(error)}`);
-        end(1, client.connected ? messages.transFaild : messages.connectFaild);
+        if (client.connected) end(1, messages.transFaild);
+        else connectFailed(client.connectError ?? error);
       },
       onConnected: () => {
         MyConstants.SERVER_ADDRESS = client.serverIp;
@@ -143,7 +153,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
       out.write(`${messages.waitingForGoAhead(`${host}:${port}`)}\n`);
       // A receiver that hangs up before its go-ahead will never give one.
       socket.once('close', () => {
-        if (!client.connected) end(1, messages.connectFaild);
+        if (!client.connected) connectFailed(messages.closedBeforeGoAhead);
       });
     });
   });

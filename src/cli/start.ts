@@ -2,7 +2,6 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { createDesktopPlatform } from '../platform/desktop/createDesktopPlatform.js';
 import { parsePlatformOs, setPlatformProfile } from '../platform/profile.js';
@@ -16,7 +15,7 @@ import { serveApp } from '../serveApp.js';
 import { CommandChannel } from '../toolkit/index.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
-import { parsePort } from './options.js';
+import { parseOptions, parsePort } from './options.js';
 
 const languages = ['en', 'zh'];
 
@@ -28,7 +27,7 @@ export function settingsFromFlags(pairs: readonly string[]): Partial<DeploymentS
     const at = pair.indexOf('=');
     const name = at === -1 ? pair : pair.slice(0, at);
     if (at === -1 || !known.includes(name)) {
-      throw new CliError(`unknown setting "${name}" (known: ${known.join(', ')})`);
+      throw new CliError(cliMessages().unknownSetting(name, known.join(', ')));
     }
     given[name] = pair.slice(at + 1);
   }
@@ -74,27 +73,22 @@ function untilStopped(): Promise<void> {
 
 export async function startCommand(argv: string[]): Promise<number> {
   const messages = cliMessages();
-  const { values } = parseArgs({
-    args: argv,
-    options: {
-      data: { type: 'string' },
-      'ui-port': { type: 'string' },
-      os: { type: 'string', default: 'android' },
-      lang: { type: 'string' },
-      'no-open': { type: 'boolean', default: false },
-      set: { type: 'string', multiple: true, default: [] },
-    },
-    strict: true,
-    allowPositionals: false,
+  const values = parseOptions(argv, {
+    data: { type: 'string' },
+    'ui-port': { type: 'string' },
+    os: { type: 'string', default: 'android' },
+    lang: { type: 'string' },
+    'no-open': { type: 'boolean', default: false },
+    set: { type: 'string', multiple: true, default: [] },
   });
   let os;
   try {
     os = parsePlatformOs(values.os);
-  } catch (error) {
-    throw new CliError((error as Error).message);
+  } catch {
+    throw new CliError(messages.unknownPlatform(values.os));
   }
   if (values.lang !== undefined && !languages.includes(values.lang)) {
-    throw new CliError(`unknown language "${values.lang}": expected en or zh`);
+    throw new CliError(messages.unknownLanguage(values.lang));
   }
   // 0 (the default) takes any free port.
   const uiPort =

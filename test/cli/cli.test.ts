@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
 import { removeDir, tempDir, freePort } from '../support/loopback.js';
 
@@ -14,10 +15,25 @@ interface Run {
   ms: number;
 }
 
-function start(args: string[], lang = 'C'): ChildProcessWithoutNullStreams {
-  return spawn(process.execPath, [cli, ...args], {
-    env: { ...process.env, LC_ALL: '', LC_MESSAGES: '', LANG: lang },
-  });
+interface StartOptions {
+  lang?: string;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+}
+
+function start(args: string[], options: StartOptions = {}): ChildProcessWithoutNullStreams {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LC_ALL: '',
+    LC_MESSAGES: '',
+    LANG: options.lang ?? 'C',
+    // Nothing here should fetch it; should anything try, it stays on this machine.
+    QUENFOLD_REMOTE_CONFIG_ORIGIN: 'http://127.0.0.1:9',
+    ...options.env,
+  };
+  // Only the port a test gives moves these devices.
+  if (options.env?.QUENFOLD_TRANSFER_PORT === undefined) delete env.QUENFOLD_TRANSFER_PORT;
+  return spawn(process.execPath, [cli, ...args], { cwd: options.cwd, env });
 }
 
 function finished(child: ChildProcessWithoutNullStreams): Promise<Run> {
@@ -31,21 +47,44 @@ function finished(child: ChildProcessWithoutNullStreams): Promise<Run> {
   );
 }
 
-const run = (args: string[], lang?: string): Promise<Run> => finished(start(args, lang));
+const run = (args: string[], options?: StartOptions): Promise<Run> =>
+  finished(start(args, options));
 
-/** Starts `receive --once` and answers the connection code it prints. */
-async function startReceiver(args: string[]): Promise<{ code: string; done: Promise<Run> }> {
-  const child = start(['receive', '--once', '--address', '127.0.0.1', ...args]);
+interface StartedReceiver {
+  code: string;
+  /** The port it says it waits on. */
+  port: number;
+  child: ChildProcessWithoutNullStreams;
+  done: Promise<Run>;
+}
+
+/** Starts `receive --once` and answers once it says it is waiting, with what it printed. */
+async function startReceiver(args: string[], options?: StartOptions): Promise<StartedReceiver> {
+  const child = start(['receive', '--once', '--address', '127.0.0.1', ...args], options);
   const done = finished(child);
   const lines = createInterface({ input: child.stdout });
-  const code = await new Promise<string>((resolve, reject) => {
+  let code = '';
+  const port = await new Promise<number>((resolve, reject) => {
     lines.on('line', (line) => {
-      const match = /^Connection code: (.+)$/.exec(line);
-      if (match) resolve(match[1] as string);
+      code = /^Connection code: (.+)$/.exec(line)?.[1] ?? code;
+      const waiting = /^Waiting for the old device on port (\d+)…$/.exec(line);
+      if (waiting) resolve(Number(waiting[1]));
     });
     void done.then((r) => reject(new Error(`receiver ended early: ${r.stderr}`)));
   });
-  return { code, done };
+  return { code, port, child, done };
+}
+
+/** Whether something accepts connections on this loopback port. */
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 }
 
 let root: string;
@@ -136,31 +175,185 @@ describe('quenfold receive and send', () => {
   it.each([
     ['C', 'Connection failed'],
     ['zh_CN.UTF-8', '连接失败'],
-  ])('with LANG=%s prints %j and exits non-zero within about 5 seconds', async (lang, text) => {
-    const port = await freePort();
-    const result = await run(
-      ['send', '--to', `127.0.0.1:${port}`, '--data', join(root, 'old')],
-      lang,
-    );
-    expect(result.status).not.toBe(0);
-    expect(result.stderr).toContain(text);
-    expect(result.ms).toBeLessThan(6000);
+  ])(
+    'with LANG=%s prints %j, where and why, and exits 1 within about 5 seconds',
+    async (lang, text) => {
+      const port = await freePort();
+      const result = await run(['send', '--to', `127.0.0.1:${port}`, '--data', join(root, 'old')], {
+        lang,
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe(`${text}\n127.0.0.1:${port}: connect ECONNREFUSED\n`);
+      expect(result.ms).toBeLessThan(6000);
+    },
+  );
+
+  it.each([
+    [
+      'C',
+      'Connection failed\n127.0.0.1:PORT: the receiver closed the connection before its go-ahead',
+    ],
+    ['zh_CN.UTF-8', '连接失败\n127.0.0.1:PORT: 接收方在同意开始之前关闭了连接'],
+  ])('with LANG=%s says so when the receiver hangs up before its go-ahead', async (lang, text) => {
+    const hangUp = net.createServer((socket) => socket.end());
+    await new Promise<void>((resolve) => hangUp.listen(0, '127.0.0.1', resolve));
+    const { port } = hangUp.address() as net.AddressInfo;
+    try {
+      const result = await run(['send', '--to', `127.0.0.1:${port}`, '--data', join(root, 'old')], {
+        lang,
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toBe(`${text.replace('PORT', String(port))}\n`);
+    } finally {
+      hangUp.close();
+    }
   });
 
   it.each([
-    [['send', '--data', 'x'], /no receiver address/],
+    [['send', '--data', 'x'], 2, /no receiver address/],
     [
       ['send', '--to', '127.0.0.1', '--photo', '/no/such/photo.jpg'],
+      1,
       /no such file: \/no\/such\/photo\.jpg/,
     ],
-    [['send', '--code', '0.0.0-other,0,127.0.0.1'], /The version is wrong/],
-    [['send', '--to', '127.0.0.1', '--bogus'], /Unknown option '--bogus'/],
-    [['receive', '--port', 'seventy'], /not a port number/],
-    [['fly'], /unknown command: fly/],
-  ])('rejects %j with one line and no stack trace', async (args, message) => {
+    [['send', '--code', '0.0.0-other,0,127.0.0.1'], 1, /The version is wrong/],
+    [['send', '--to', '127.0.0.1', '--bogus'], 2, /unknown option --bogus/],
+    [['receive', '--port', 'seventy'], 2, /not a port number/],
+    [['fly'], 2, /unknown command fly/],
+  ])('rejects %j with one line, no stack trace and status %i', async (args, status, message) => {
     const result = await run([...args, ...(args[0] === 'fly' ? [] : ['--data', join(root, 'd')])]);
-    expect(result.status).not.toBe(0);
+    expect(result.status).toBe(status);
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toMatch(/\n\s+at /);
+    expect(result.stderr.trimEnd().split('\n')).toHaveLength(1);
+  });
+});
+
+describe('quenfold help, version and usage errors', () => {
+  it.each([
+    [['--help'], 'C', /^Usage: quenfold COMMAND \[options\]\n[\s\S]*\n {2}receive /],
+    [['help', 'send'], 'C', /^Usage: quenfold send /],
+    [['start', '--help'], 'C', /^Usage: quenfold start \[options\][\s\S]* --ui-port N /],
+    [['receive', '--help'], 'C', /^Usage: quenfold receive \[options\][\s\S]* --once /],
+    [['send', '-h'], 'C', /^Usage: quenfold send \(--to HOST\[:PORT\] \| --code TEXT\)/],
+    [['demo', '--help'], 'C', /^Usage: quenfold demo \[options\][\s\S]* --fresh /],
+    // Asked for help, the user gets it, whatever else is on the line.
+    [['send', '--bogus', '--help'], 'C', /^Usage: quenfold send /],
+    [['receive', '--help'], 'zh_CN.UTF-8', /^用法：quenfold receive \[选项\][\s\S]* --once /],
+    [['--help'], 'zh_CN.UTF-8', /^用法：quenfold COMMAND/],
+  ])('%j with LANG=%s prints its usage and exits 0', async (args, lang, usage) => {
+    // A command that ran instead of printing its help would not end by itself.
+    const result = await run(args, { lang });
+    expect(result.status, result.stderr).toBe(0);
+    expect(result.stdout).toMatch(usage);
+    expect(result.stderr).toBe('');
+  });
+
+  it('--version prints the package version', async () => {
+    const { version } = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+    const result = await run(['--version']);
+    expect(result).toMatchObject({ status: 0, stdout: `${version}\n`, stderr: '' });
+  });
+
+  it('without a command prints the usage and exits 2', async () => {
+    const result = await run([]);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(/^Usage: quenfold COMMAND/);
+  });
+
+  it.each([
+    [['send', '--bogus'], 'C', 'unknown option --bogus (see quenfold send --help)'],
+    [['send', '--bogus'], 'zh_CN.UTF-8', '未知选项 --bogus（参见 quenfold send --help）'],
+    [['fly'], 'C', 'unknown command fly (see quenfold --help)'],
+    [['fly'], 'zh_CN.UTF-8', '未知命令 fly（参见 quenfold --help）'],
+    [['receive', '-x'], 'C', 'unknown option -x (see quenfold receive --help)'],
+    [['send', '--to'], 'C', 'option --to needs a value (see quenfold send --help)'],
+    [
+      ['send', '--to', '--photo', 'a.jpg'],
+      'C',
+      'option --to needs a value (see quenfold send --help)',
+    ],
+    [['receive', '--once=yes'], 'C', 'option --once takes no value (see quenfold receive --help)'],
+    [['demo', 'now'], 'C', 'unexpected argument now (see quenfold demo --help)'],
+    [['receive', '--port', '70000'], 'C', 'not a port number: 70000 (see quenfold receive --help)'],
+    [
+      ['send', '--to', '127.0.0.1', '--code', '0.1.0,0,127.0.0.1'],
+      'C',
+      'give either --to or --code, not both (see quenfold send --help)',
+    ],
+    [
+      ['start', '--lang', 'fr'],
+      'C',
+      'unknown language "fr": expected en or zh (see quenfold start --help)',
+    ],
+    [
+      ['start', '--os', 'windows'],
+      'zh_CN.UTF-8',
+      '未知的平台“windows”：应为 android 或 ios（参见 quenfold start --help）',
+    ],
+  ])(
+    '%j with LANG=%s is a usage error: one line with a hint, status 2',
+    async (args, lang, line) => {
+      const result = await run(args, { lang });
+      expect(result.status).toBe(2);
+      expect(result.stderr).toBe(`quenfold: ${line}\n`);
+      expect(result.stdout).toBe('');
+    },
+  );
+
+  it('an unknown --set names the settings there are', async () => {
+    const result = await run(['start', '--set', 'colour=green']);
+    expect(result.status).toBe(2);
+    expect(result.stderr).toMatch(
+      /^quenfold: unknown setting "colour" \(known: [^)]*transferPort[^)]*\) \(see quenfold start --help\)\n$/,
+    );
+  });
+});
+
+describe('the transfer port setting', () => {
+  it('receive listens on QUENFOLD_TRANSFER_PORT and send reaches it there', async () => {
+    const port = await freePort();
+    const env = { QUENFOLD_TRANSFER_PORT: String(port) };
+    const photo = join(root, 'a.jpg');
+    await writeFile(photo, 'not really a photo');
+    const receiver = await startReceiver(['--data', join(root, 'new')], { env });
+    expect(receiver.port).toBe(port);
+    const sender = await run(
+      ['send', '--to', '127.0.0.1', '--data', join(root, 'old'), '--photo', photo],
+      {
+        env,
+      },
+    );
+    expect(sender.status, sender.stderr).toBe(0);
+    expect((await receiver.done).status).toBe(0);
+    expect(await readFile(join(root, 'new', 'Quenfold', 'a.jpg'), 'utf8')).toBe(
+      'not really a photo',
+    );
+  });
+
+  it.each([
+    ['the config file', { config: true, flag: false }],
+    ['--port over the environment', { config: false, flag: true }],
+  ])('receive takes its port from %s', async (_name, how) => {
+    const [setting, flag] = [await freePort(), await freePort()];
+    if (how.config) {
+      await writeFile(
+        join(root, 'quenfold.config.json'),
+        JSON.stringify({ transferPort: setting }),
+      );
+    }
+    const receiver = await startReceiver(
+      ['--data', join(root, 'new'), ...(how.flag ? ['--port', String(flag)] : [])],
+      { cwd: root, env: how.config ? {} : { QUENFOLD_TRANSFER_PORT: String(setting) } },
+    );
+    try {
+      const expected = how.flag ? flag : setting;
+      expect(receiver.port).toBe(expected);
+      expect(await accepts(expected)).toBe(true);
+      if (how.flag) expect(await accepts(setting)).toBe(false);
+    } finally {
+      receiver.child.kill();
+      await receiver.done;
+    }
   });
 });

@@ -237,7 +237,10 @@ describe('quenfold demo', () => {
     expect(demo.newUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=/);
     expect(new URL(demo.oldUrl).port).not.toBe(new URL(demo.newUrl).port);
     for (const url of [demo.oldUrl, demo.newUrl]) expect((await fetch(url)).status).toBe(200);
-    expect(demo.stdout.join('\n')).toContain('paste the code shown under the QR code');
+    // The new device's first screen is the notice over the permission page, not the home page.
+    const howTo = demo.stdout.join('\n');
+    expect(howTo).toContain('press "Got it", "One-click authorization", then "Main page"');
+    expect(howTo).toContain('Paste the code into "Paste the code here"');
 
     expect(devicePids).toHaveLength(2);
     for (const pid of devicePids) {
