@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { removeDir, tempDir, freePort } from '../support/loopback.js';
+import { IP, namespacesUnavailable } from '../e2e/support/netns.js';
 
 const cli = join(process.cwd(), 'dist/src/cli/main.js');
 
@@ -19,6 +20,8 @@ interface StartOptions {
   lang?: string;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** A network namespace to run in. */
+  namespace?: string;
 }
 
 function start(args: string[], options: StartOptions = {}): ChildProcessWithoutNullStreams {
@@ -33,7 +36,10 @@ function start(args: string[], options: StartOptions = {}): ChildProcessWithoutN
   };
   // Only the port a test gives moves these devices.
   if (options.env?.QUENFOLD_TRANSFER_PORT === undefined) delete env.QUENFOLD_TRANSFER_PORT;
-  return spawn(process.execPath, [cli, ...args], { cwd: options.cwd, env });
+  const command = [process.execPath, cli, ...args];
+  if (options.namespace) command.unshift(IP, 'netns', 'exec', options.namespace);
+  const [program = '', ...rest] = command;
+  return spawn(program, rest, { cwd: options.cwd, env });
 }
 
 function finished(child: ChildProcessWithoutNullStreams): Promise<Run> {
@@ -207,6 +213,46 @@ describe('quenfold receive and send', () => {
     } finally {
       hangUp.close();
     }
+  });
+
+  describe.skipIf(namespacesUnavailable())('towards an address that never answers', () => {
+    // A namespace of the test's own where 10.78.0.2 sits at the far end of a cable that nothing
+    // listens on: the connection attempt is neither accepted nor refused.
+    const namespace = `qf-silent-${process.pid}`;
+    const ip = (...args: string[]): void => {
+      const result = spawnSync(IP, args, { encoding: 'utf8' });
+      if (result.status !== 0) throw new Error(`ip ${args.join(' ')}: ${result.stderr}`);
+    };
+    beforeAll(() => {
+      ip('netns', 'add', namespace);
+      for (const command of [
+        'link set lo up',
+        'link add near type veth peer name far',
+        'addr add 10.78.0.1/24 dev near',
+        'link set near up',
+        'link set far up',
+        // Known at the link layer, so the connection's first packet leaves and is never answered.
+        'neigh add 10.78.0.2 lladdr 02:00:00:00:00:02 dev near',
+      ]) {
+        ip('-n', namespace, ...command.split(' '));
+      }
+    });
+    afterAll(() => {
+      spawnSync(IP, ['netns', 'del', namespace]);
+    });
+
+    it('says in both languages that nothing answered, after about 5 seconds', async () => {
+      const send = (lang: string): Promise<Run> =>
+        run(['send', '--to', '10.78.0.2', '--data', join(root, lang)], { lang, namespace });
+      const [en, zh] = await Promise.all([send('C'), send('zh_CN.UTF-8')]);
+      expect(en).toMatchObject({
+        status: 1,
+        stderr: 'Connection failed\n10.78.0.2:7871: no answer within 5 s\n',
+      });
+      expect(zh).toMatchObject({ status: 1, stderr: '连接失败\n10.78.0.2:7871: 5 秒内没有应答\n' });
+      expect(en.ms).toBeGreaterThan(4500);
+      expect(en.ms).toBeLessThan(7000);
+    });
   });
 
   it.each([
