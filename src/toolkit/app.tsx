@@ -32,12 +32,15 @@ import { ElementView } from './Stateful.js';
 const nextTurn = globalThis.setImmediate;
 // Taken before any test fakes the clock: pacing is about real time spent rendering.
 const realSetTimeout = globalThis.setTimeout;
+const realClearTimeout = globalThis.clearTimeout;
 const now = (): number => performance.now();
 
 /**
  * Renders cheaper than this run on the next turn. A costlier one (a grid of thousands of cells
  * while thumbnails stream in) is followed by a pause of twice its cost, at most `maxPauseMs`,
- * so rendering never takes more than about a third of the process's time.
+ * so rendering never takes more than about a third of the process's time. What a tap or a
+ * keystroke changed is rendered on the next turn all the same: the user is waiting for it, and
+ * nobody taps fast enough to keep the process rendering.
  */
 const cheapRenderMs = 4;
 const maxPauseMs = 100;
@@ -103,7 +106,7 @@ export class App implements ScreenSource, FrameworkHost {
   private localeReady = false;
   private localeRequest = 0;
   private html = '';
-  private handlers = new HandlerTable(0);
+  private readonly handlers = new HandlerTable();
   private coverLayer = 0;
   private generation = 0;
   private notifiedGeneration = 0;
@@ -111,6 +114,10 @@ export class App implements ScreenSource, FrameworkHost {
   private scheduled = false;
   /** No scheduled render before this moment (performance.now() time). */
   private nextRenderAt = 0;
+  /** The timer of a render that waits out the pause after a costly one. */
+  private pauseTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A handler of the user's event is running: what it changes is rendered at once. */
+  private answering = false;
   private disposed = false;
   private readonly invalidateListeners = new Set<() => void>();
   private readonly errorListeners = new Set<ErrorListener>();
@@ -162,14 +169,19 @@ export class App implements ScreenSource, FrameworkHost {
 
   scheduleRender(): void {
     this.dirty = true;
-    if (this.scheduled || this.disposed) return;
+    if (this.disposed) return;
+    const urgent = this.answering;
+    if (this.scheduled && !(urgent && this.pauseTimer !== undefined)) return;
+    if (this.pauseTimer !== undefined) realClearTimeout(this.pauseTimer);
+    this.pauseTimer = undefined;
     this.scheduled = true;
     const run = (): void => {
+      this.pauseTimer = undefined;
       this.scheduled = false;
       this.flush();
     };
-    const wait = this.nextRenderAt - now();
-    if (wait > 0) realSetTimeout(run, wait);
+    const wait = urgent ? 0 : this.nextRenderAt - now();
+    if (wait > 0) this.pauseTimer = realSetTimeout(run, wait);
     else nextTurn(run);
   }
 
@@ -212,6 +224,7 @@ export class App implements ScreenSource, FrameworkHost {
       devLog(`${status} ${event.kind} event ignored: ${event.handler}`);
       return;
     }
+    this.answering = true;
     try {
       const result = entry!.handler(serverEvent(event));
       if (result instanceof Promise) {
@@ -219,6 +232,8 @@ export class App implements ScreenSource, FrameworkHost {
       }
     } catch (error) {
       this.reportError(error, `${event.kind} handler`);
+    } finally {
+      this.answering = false;
     }
   }
 
@@ -298,6 +313,7 @@ export class App implements ScreenSource, FrameworkHost {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.pauseTimer !== undefined) realClearTimeout(this.pauseTimer);
     this.navigator.disposeAll();
     this.overlay.removeListener(this.onOverlayChange);
     this.overlay.cancelTimer();
@@ -356,10 +372,11 @@ export class App implements ScreenSource, FrameworkHost {
 
   private renderPass(): void {
     this.dirty = false;
-    const generation = ++this.generation;
+    this.generation++;
+    this.handlers.begin();
     const pass: RenderPass = {
       host: this,
-      handlers: new HandlerTable(generation),
+      handlers: this.handlers,
       initDepth: 0,
       layer: 0,
       built: [],
@@ -381,15 +398,15 @@ export class App implements ScreenSource, FrameworkHost {
     } catch (error) {
       this.reportError(error, 'render');
       html = `<div class="tk-app"><div class="tk-error">Something went wrong.</div></div>`;
-      this.handlers = new HandlerTable(generation);
+      this.handlers.clear();
       this.coverLayer = 0;
       this.html = html;
       this.overlay.rendered();
       return;
     }
     if (overlayBlocks(this.overlay)) cover = this.navigator.stackDepth;
+    this.handlers.commit();
     this.html = html;
-    this.handlers = pass.handlers;
     this.coverLayer = cover;
     for (const element of pass.built) element.settle();
     this.overlay.rendered();

@@ -52,35 +52,182 @@ export interface HandlerEntry {
   readonly layer: number;
 }
 
+type VNodeLike = { type: unknown; key?: Key | null; props: Props; __?: VNodeLike | null };
+
 /**
- * The handlers of one render, by the ids written into its HTML. Ids carry the render's number,
- * so an event aimed at an older screen never reaches a handler that now sits in its place.
+ * A handler of one element at a place: its id for good, and what the last render that wrote
+ * it gave it.
+ */
+interface Slot extends HandlerEntry {
+  readonly id: string;
+  readonly owner: Place;
+  readonly tag: string;
+  readonly rank: number;
+  readonly kind: EventKind;
+  handler: EventHandler;
+  layer: number;
+  render: number;
+}
+
+/** A place on the screen: an element id, or a key under the place above. */
+class Place {
+  children: Map<string, Place> | undefined;
+  /** Few: the handler elements directly at this place, a kind of event each. */
+  slots: Slot[] | undefined;
+  /** Handler elements directly at this place in the render `rankedIn`, the last one's rank. */
+  rank = -1;
+  rankedIn = 0;
+}
+
+// The place of an element, kept on its props for the rest of the render: a render asks for
+// the places of a grid's parents once per cell.
+const PLACE = Symbol('tk.place');
+const PLACED_IN = Symbol('tk.placedIn');
+type Placed = { [PLACE]?: Place; [PLACED_IN]?: number };
+
+/**
+ * The handlers of the screen, by the ids written into its HTML. An id names the place of its
+ * element: the nearest element id or keys on the way down, then the element's tag and rank
+ * among the handler elements at the same keys, and the kind of event. A place keeps its id
+ * from render to render, so a tap aimed at the screen the tab still shows, while a newer
+ * render is on its way, reaches the handler now at that place; a place that is gone has no
+ * handler, and an id never comes back for another place.
  */
 export class HandlerTable {
-  private readonly entries = new Map<string, HandlerEntry>();
-  private next = 0;
+  private readonly root = new Place();
+  /** Elements with an id: places of their own, wherever they stand. */
+  private readonly anchors = new Place();
+  private readonly byId = new Map<string, Slot>();
+  private nextId = 0;
+  /** The render being written, or the last one. */
+  private render = 0;
+  /** The render whose handlers answer events. */
+  private live = 0;
+  private written = 0;
 
-  constructor(readonly generation: number) {}
+  /** A render starts writing. */
+  begin(): void {
+    this.render++;
+    this.written = 0;
+  }
 
-  add(kind: EventKind, handler: EventHandler, layer: number): string {
-    const id = `${this.generation}.${this.next++}`;
-    this.entries.set(id, { kind, handler, layer });
-    return id;
+  /** The render is on screen: its handlers answer from now on. */
+  commit(): void {
+    this.live = this.render;
+    // Places the screen no longer has are forgotten once they outnumber the ones it has.
+    if (this.byId.size > 2 * this.written + 256) this.sweep();
+  }
+
+  /** The render failed: nothing answers until the next. */
+  clear(): void {
+    this.render++;
+    this.live = this.render;
+  }
+
+  /** The place of an element about to be written, ranked after the others there; for `add`. */
+  place(vnode: VNodeLike): Place {
+    const at = this.placeOf(vnode);
+    if (at.rankedIn !== this.render) {
+      at.rankedIn = this.render;
+      at.rank = -1;
+    }
+    at.rank++;
+    return at;
+  }
+
+  /** A handler of the element last given `place`. */
+  add(at: Place, tag: string, kind: EventKind, handler: EventHandler, layer: number): string {
+    const rank = at.rank;
+    const slots = (at.slots ??= []);
+    let slot: Slot | undefined;
+    for (let i = 0; i < slots.length && slot === undefined; i++) {
+      const known = slots[i]!;
+      if (known.rank === rank && known.kind === kind && known.tag === tag) slot = known;
+    }
+    if (slot === undefined) {
+      const id = (this.nextId++).toString(36);
+      slot = { id, owner: at, tag, rank, kind, handler, layer, render: this.render };
+      slots.push(slot);
+      this.byId.set(id, slot);
+    } else {
+      slot.handler = handler;
+      slot.layer = layer;
+      slot.render = this.render;
+    }
+    this.written++;
+    return slot.id;
   }
 
   get(id: string): HandlerEntry | undefined {
-    return this.entries.get(id);
+    const slot = this.byId.get(id);
+    return slot !== undefined && slot.render === this.live ? slot : undefined;
+  }
+
+  private placeOf(vnode: VNodeLike): Place {
+    const placed = vnode.props as (Props & Placed) | undefined;
+    if (placed?.[PLACED_IN] === this.render) return placed[PLACE]!;
+    const props = vnode.props as Props | undefined;
+    const id = typeof vnode.type === 'string' ? props?.id : undefined;
+    let place: Place;
+    if (typeof id === 'string' && id !== '') place = this.child(this.anchors, id);
+    else {
+      const parent = vnode.__;
+      const above = parent === undefined || parent === null ? this.root : this.placeOf(parent);
+      const key = props?.['data-key'] ?? vnode.key;
+      place =
+        typeof key === 'string' || typeof key === 'number'
+          ? this.child(above, typeof key === 'string' ? key : `${key}`)
+          : above;
+    }
+    if (placed !== undefined) {
+      placed[PLACE] = place;
+      placed[PLACED_IN] = this.render;
+    }
+    return place;
+  }
+
+  private child(parent: Place, name: string): Place {
+    parent.children ??= new Map();
+    let place = parent.children.get(name);
+    if (place === undefined) {
+      place = new Place();
+      parent.children.set(name, place);
+    }
+    return place;
+  }
+
+  private sweep(): void {
+    for (const [id, slot] of this.byId) {
+      if (slot.render === this.live) continue;
+      this.byId.delete(id);
+      const slots = slot.owner.slots!;
+      slots.splice(slots.indexOf(slot), 1);
+    }
+    const prune = (place: Place): boolean => {
+      if (place.children !== undefined) {
+        for (const [name, child] of place.children) {
+          if (prune(child)) place.children.delete(name);
+        }
+        if (place.children.size === 0) place.children = undefined;
+      }
+      if (place.slots?.length === 0) place.slots = undefined;
+      return place.children === undefined && place.slots === undefined;
+    };
+    prune(this.root);
+    prune(this.anchors);
   }
 }
 
-const HANDLER_PROPS: readonly (readonly [string, EventKind])[] = [
-  ['onClick', 'click'],
-  ['onInput', 'input'],
-  ['onChange', 'change'],
-  ['onSubmit', 'submit'],
-  ['onKeyDown', 'keydown'],
-  ['onCustom', 'custom'],
-];
+const HANDLER_PROPS: readonly { prop: string; kind: EventKind; attribute: string }[] = (
+  [
+    ['onClick', 'click'],
+    ['onInput', 'input'],
+    ['onChange', 'change'],
+    ['onSubmit', 'submit'],
+    ['onKeyDown', 'keydown'],
+    ['onCustom', 'custom'],
+  ] as const
+).map(([prop, kind]) => ({ prop, kind, attribute: `data-on-${kind}` }));
 
 type Props = Record<string, unknown>;
 type AnyComponent = FunctionComponent<Props>;
@@ -148,36 +295,14 @@ export function stampKey(out: ComponentChildren, key: string): ComponentChildren
 
 let warnedOutsideRender = false;
 
+/** At creation: string keys of plain elements become `data-key`; components learn theirs. */
 function onVnode(vnode: VNode): void {
   const type = vnode.type;
   if (typeof type === 'string') {
-    let props = vnode.props as Props;
-    let copied = false;
-    const own = (): Props => {
-      if (!copied) {
-        props = { ...props };
-        vnode.props = props as typeof vnode.props;
-        copied = true;
-      }
-      return props;
-    };
+    // The props object is this vnode's own, made by createElement.
+    const props = vnode.props as Props;
     if (typeof vnode.key === 'string' && props['data-key'] === undefined) {
-      own()['data-key'] = vnode.key;
-    }
-    for (const [prop, kind] of HANDLER_PROPS) {
-      const handler = props[prop];
-      if (typeof handler !== 'function') continue;
-      const pass = currentPass();
-      const target = own();
-      delete target[prop];
-      if (pass === undefined) {
-        if (!warnedOutsideRender) {
-          warnedOutsideRender = true;
-          devLog(`an element with ${prop} was created outside a render; its handler is lost`);
-        }
-        continue;
-      }
-      target[`data-on-${kind}`] = pass.handlers.add(kind, handler as EventHandler, pass.layer);
+      props['data-key'] = vnode.key;
     }
   } else if (vnode.key !== undefined && vnode.key !== null && isFunctionComponent(type)) {
     const props = vnode.props as object;
@@ -189,18 +314,60 @@ function onVnode(vnode: VNode): void {
   }
 }
 
+/**
+ * Just before an element is written, when its way down from the root is known: each handler
+ * function becomes a `data-on-<kind>` id for the element's place (the writer skips functions).
+ */
+function beforeWrite(vnode: VNode): void {
+  const tag = vnode.type;
+  if (typeof tag !== 'string') return;
+  const props = vnode.props as Props;
+  let element: ReturnType<HandlerTable['place']> | undefined;
+  // Called for every element of every render: no allocation for the many without handlers.
+  for (let i = 0; i < HANDLER_PROPS.length; i++) {
+    const { prop, kind, attribute } = HANDLER_PROPS[i]!;
+    const handler = props[prop];
+    if (typeof handler !== 'function') continue;
+    const pass = currentPass();
+    if (pass === undefined) {
+      if (!warnedOutsideRender) {
+        warnedOutsideRender = true;
+        devLog(`an element with ${prop} was written outside a render; its handler is lost`);
+      }
+      continue;
+    }
+    element ??= pass.handlers.place(vnode as unknown as VNodeLike);
+    props[attribute] = pass.handlers.add(element, tag, kind, handler as EventHandler, pass.layer);
+  }
+}
+
+/**
+ * The string renderer calls this Preact hook for every vnode, with the vnode's parent set,
+ * right before writing it; Preact's own hooks use the same name.
+ */
+interface WriterHooks {
+  __b?: (vnode: VNode) => void;
+}
+
 // Installed once per process: test files load this module afresh while Preact stays shared.
 const HOOK = Symbol.for('quenfold.toolkit.vnodeHook');
-type HookSlot = { impl: (vnode: VNode) => void };
+type HookSlot = { impl: (vnode: VNode) => void; write: (vnode: VNode) => void };
 const globals = globalThis as { [HOOK]?: HookSlot };
 if (globals[HOOK] === undefined) {
-  const slot: HookSlot = { impl: onVnode };
+  const slot: HookSlot = { impl: onVnode, write: beforeWrite };
   globals[HOOK] = slot;
   const previous = options.vnode;
   options.vnode = (vnode) => {
     slot.impl(vnode);
     previous?.(vnode);
   };
+  const hooks = options as WriterHooks;
+  const previousWrite = hooks.__b;
+  hooks.__b = (vnode) => {
+    slot.write(vnode);
+    previousWrite?.(vnode);
+  };
 } else {
   globals[HOOK].impl = onVnode;
+  globals[HOOK].write = beforeWrite;
 }

@@ -528,3 +528,67 @@ export class SwapPageState extends State<SwapPage> {
     return <Stateful key="x" widget={this.other ? new OtherItem(log) : new Item('x', log)} />;
   }
 }
+
+/**
+ * A picker's grid in small: cells with a mark a tap toggles, whose thumbnails can arrive all at
+ * once (every cell's content changes, as when a batch of thumbnails streams in).
+ */
+export class MarksPage extends StatefulWidget {
+  constructor(
+    readonly probe: Probe<MarksPageState>,
+    readonly cells = 12,
+  ) {
+    super();
+  }
+
+  createState(): State<MarksPage> {
+    return new MarksPageState();
+  }
+}
+
+export class MarksPageState extends State<MarksPage> {
+  readonly marked = new Set<number>();
+  thumbnails = 0;
+
+  override initState(): void {
+    this.widget.probe.state = this;
+  }
+
+  /** A new batch of thumbnails: every cell shows another picture. */
+  thumbnailsArrive(): void {
+    this.setState(() => this.thumbnails++);
+  }
+
+  build(): ComponentChild {
+    const cells: ComponentChild[] = [];
+    for (let index = 0; index < this.widget.cells; index++) {
+      const on = this.marked.has(index);
+      cells.push(
+        <div class="cell" key={`cell-${index}`}>
+          {this.thumbnails === 0 ? null : (
+            <img class="thumb" src={`/res/thumb-${index}-${this.thumbnails}.webp`} alt="" />
+          )}
+          <div
+            class={on ? 'mark on' : 'mark'}
+            key={`mark-${index}`}
+            onClick={() =>
+              this.setState(() => {
+                if (!this.marked.delete(index)) this.marked.add(index);
+              })
+            }
+          >
+            {on ? String(index + 1) : ''}
+          </div>
+        </div>,
+      );
+    }
+    return (
+      <div class="marks">
+        <p key="count">{`Marked ${this.marked.size}`}</p>
+        <div class="grid" key="grid">
+          {cells}
+        </div>
+      </div>
+    );
+  }
+}

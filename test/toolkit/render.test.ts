@@ -114,6 +114,38 @@ describe('rendering', () => {
     expect(renders).toBe(first + 1);
   });
 
+  it('renders what a tap changed on the next turn, even in the pause after a costly render', async () => {
+    let taps = 0;
+    const app = start(
+      () =>
+        new (class extends StatefulWidget {
+          createState(): State<StatefulWidget> {
+            return new (class extends State<StatefulWidget> {
+              build(): ComponentChild {
+                const until = performance.now() + 20;
+                while (performance.now() < until) {
+                  // a screen that takes 20 ms to render
+                }
+                return h('button', { onClick: () => this.setState(() => taps++) }, `taps ${taps}`);
+              }
+            })();
+          }
+        })(),
+      { paceRenders: true },
+    );
+    let renders = 0;
+    app.onInvalidate(() => renders++);
+    const built = Date.now() + 2000;
+    while (renders === 0 && Date.now() < built) await turn();
+    const id = /data-on-click="([^"]+)"/.exec(app.render())![1]!;
+    // A change of its own waits out the pause (40 ms and more); the tap's does not.
+    app.scheduleRender();
+    app.handleEvent({ handler: id, kind: 'click' });
+    await turn();
+    expect(renders).toBe(2);
+    expect(app.render()).toContain('taps 1');
+  });
+
   it('answers render() from the last render while nothing changed', async () => {
     const builds: number[] = [];
     const app = start(() => new ModelPage('read', builds), { models: [new Counter()] });
@@ -176,20 +208,62 @@ describe('handlers', () => {
     expect(seen).toEqual(['input hello', 'field submitted', 'change two', 'form submitted']);
   });
 
-  it('ignores ids of an earlier render and events of the wrong kind', async () => {
+  it('ignores events of the wrong kind and ids no render gave out', async () => {
     const { seen, screen } = await form();
-    const old = screen.find('field').attributes['data-on-input']!;
     await screen.enterText('field', 'one');
     screen.app.handleEvent({
       handler: screen.find('field').attributes['data-on-input']!,
       kind: 'click',
     });
-    screen.app.setClientInfo({ ...screen.app.clientInfo, width: 300 });
-    await screen.pump();
-    screen.app.handleEvent({ handler: old, kind: 'input', value: 'stale' });
     screen.app.handleEvent({ handler: 'nonsense', kind: 'input', value: 'stale' });
     expect(seen).toEqual(['input one']);
-    expect(screen.logs().filter((line) => line.startsWith('stale'))).toHaveLength(3);
+    expect(screen.logs().filter((line) => line.startsWith('stale'))).toHaveLength(2);
+  });
+
+  // The tab sends ids from the screen it shows; by the time they arrive the app may have
+  // rendered again (a render in flight to the tab), so ids must name places, not renders.
+  describe('from a screen the app has since rendered again', () => {
+    const tapButton = (at: Screen, label: string): string =>
+      at.find({ text: `tap ${label}` }).attributes['data-on-click']!;
+
+    it('reach the element still at that place', async () => {
+      const { seen, screen } = await form();
+      const field = screen.find('field').attributes['data-on-input']!;
+      await screen.setClientInfo({ width: 300 });
+      await screen.enterText('field', 'one');
+      expect(screen.find('field').attributes['data-on-input']).toBe(field);
+      screen.app.handleEvent({ handler: field, kind: 'input', value: 'two' });
+      expect(seen).toEqual(['input one', 'input two']);
+    });
+
+    it.each([
+      ['an item inserted before it', ['z', 'a', 'b'], 'a', 'z:0 a:1 b:0'],
+      ['the item moved to the end', ['b', 'a'], 'a', 'b:0 a:1'],
+      ['the item gone', ['b'], 'a', 'b:0'],
+    ])('reach a keyed item with %s, or nothing', async (_case, items, tapped, shown) => {
+      const probe: Probe<ListPageState> = {};
+      screen = await mount(start(() => new ListPage(probe, [], true)));
+      const id = tapButton(screen, tapped);
+      probe.state!.setState(() => (probe.state!.items = items));
+      await screen.pump();
+      screen.app.handleEvent({ handler: id, kind: 'click' });
+      await screen.pump();
+      const texts = screen.findAll({ selector: '.item span' }).map((found) => found.text);
+      expect(texts.join(' ')).toBe(shown);
+    });
+
+    it('do not reach a page that is gone: a second tap on Pop leaves the page below', async () => {
+      screen = await mount(start(() => new LabelPage('a')));
+      await screen.tap('open-b');
+      await screen.tap('open-b');
+      expect(screen.routes).toEqual(['/', 'b', 'b']);
+      const pop = screen.find('pop').attributes['data-on-click']!;
+      screen.app.handleEvent({ handler: pop, kind: 'click' });
+      await screen.pump();
+      screen.app.handleEvent({ handler: pop, kind: 'click' });
+      await screen.pump();
+      expect(screen.routes).toEqual(['/', 'b']);
+    });
   });
 
   it.each([
