@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startScreenHost, type ScreenHost } from '../../src/toolkit/host/server.js';
-import { buildClient, launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
+import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
 import { FakeScreenSource } from './support/screenSource.js';
 
@@ -55,7 +55,6 @@ let policyErrors: string[];
 
 describeInBrowser('the screen host in Chromium', () => {
   beforeAll(async () => {
-    buildClient();
     browser = await launchBrowser();
   }, 60_000);
 

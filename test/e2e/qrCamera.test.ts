@@ -19,7 +19,7 @@ import {
   type BuildContext,
 } from '../../src/toolkit/index.js';
 import { qrLuma, qrY4m, writeQrY4m } from '../support/y4m.js';
-import { buildClient, chromiumFlags, findChromium, noChromium } from './support/browser.js';
+import { chromiumFlags, findChromium, noChromium } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
 
 // The package is CommonJS typed as an ES module: Node hands over the function itself.
@@ -187,7 +187,6 @@ function command(action: 'start' | 'pause' | 'resume' | 'stop', id = 'qr'): void
 
 describeInBrowser('the QR camera in Chromium', () => {
   beforeAll(async () => {
-    buildClient();
     dir = await mkdtemp(join(tmpdir(), 'qr-camera-'));
     browser = await launch();
   }, 60_000);

@@ -2,12 +2,10 @@
  * Debian's Chromium driven by playwright-core: nothing here downloads a browser. Set
  * QUENFOLD_CHROMIUM to use another binary than the `chromium` on PATH.
  */
-import { execFileSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 /** Flags that keep a headless Chromium quiet and off the network here. */
@@ -90,19 +88,6 @@ export async function launchBrowser(
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Bundles the browser client as `npm run build:web` does, so tests see the current source. */
-export function buildClient(): void {
-  const root = fileURLToPath(new URL('../../../', import.meta.url));
-  try {
-    execFileSync('npm', ['run', '--silent', 'build:web'], { cwd: root, stdio: 'pipe' });
-  } catch (error) {
-    const { stdout, stderr } = error as { stdout?: Buffer; stderr?: Buffer };
-    throw new Error(`npm run build:web failed:\n${String(stdout ?? '')}${String(stderr ?? '')}`, {
-      cause: error,
-    });
-  }
 }
 
 /** Opens a screen host's URL and waits until the tab is connected and showing a render. */
