@@ -104,17 +104,9 @@ export async function benchSelectionScreens(
       `${countShown('tile-photo-count', photos)} && ${countShown('tile-video-count', videos)}`,
     );
 
-    // Pressed again while the picker stays: a press that meets a render in flight can miss.
     const leavePicker = async (): Promise<void> => {
-      for (let attempt = 0; attempt < 20; attempt++) {
-        await page.locator('[data-key="picker-back"]').click();
-        const left = Date.now() + 1000;
-        while (Date.now() < left) {
-          if (await page.evaluate(exists(`[data-key="tile-photo"]`))) return;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }
-      throw new Error('the picker did not close');
+      await page.locator('[data-key="picker-back"]').click();
+      await until(page, performance.now(), exists('[data-key="tile-photo"]'));
     };
     const openPicker = async (tile: string, count: number): Promise<PickerOpening> => {
       // Each opening starts from a settled selection page, as a person comes back to it.
