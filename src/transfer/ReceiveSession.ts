@@ -1,10 +1,9 @@
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
 import { RecordParser, type ParsedRecord, type RecordSink } from './wire/recordParser.js';
 import { TempFile } from './tempFile.js';
-import { claimName, safeBaseName } from './storedName.js';
+import { safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';
 import { importEventsFile } from './importEvents.js';
 
@@ -65,7 +64,6 @@ export class ReceiveSession implements RecordSink {
   private failure: Error | null = null;
   private storingFailed = false;
   private wireBytes = 0;
-  private readonly usedNames = new Set<string>();
   private readonly stored: StoredFile[] = [];
   private readonly imports: Promise<void>[] = [];
   private readonly contacts: ImportResult = { imported: 0, failed: 0, notCarried: [] };
@@ -192,9 +190,13 @@ export class ReceiveSession implements RecordSink {
   private async storeRecord(record: ParsedRecord, bytes: number): Promise<void> {
     const temp = this.temp;
     if (!temp) throw new Error('record without content');
-    const name = claimName(safeBaseName(record.contentName), this.usedNames);
-    const path = join(this.storageFolder, name);
-    await temp.commit(path);
+    // A contacts or events file is imported and removed: it never stands in for another.
+    const keepEqual = record.contentType !== 'contact' && record.contentType !== 'calendar';
+    const { name, path } = await temp.commit(
+      this.storageFolder,
+      safeBaseName(record.contentName),
+      keepEqual,
+    );
     this.temp = null;
     this.stored.push({ category: record.contentType, name, path, bytes });
     this.imports.push(this.handleFile(path, record.contentType));

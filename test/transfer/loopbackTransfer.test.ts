@@ -78,7 +78,7 @@ describe('sender to receiver over loopback', () => {
     expect(outcome.stored.map((s) => s.category)).toEqual(['photo', 'photo', 'photo']);
   });
 
-  it('keeps both files of one transfer with the same name and replaces a file of an earlier one', async () => {
+  it('never replaces a stored file: a different one of the same name gets "name (n)"', async () => {
     await writeFile(join(storage, 'same.txt'), 'left by an earlier transfer');
     const a = await senderFile('same.txt', 'first');
     await mkdir(join(senderDir, 'other'));
@@ -93,10 +93,48 @@ describe('sender to receiver over loopback', () => {
     const { outcome } = await receiver.nextEnd();
 
     expect(outcome.ok).toBe(true);
-    expect(outcome.stored.map((s) => s.name)).toEqual(['same.txt', 'same (1).txt', 'same (2).txt']);
-    expect(await readFile(join(storage, 'same.txt'), 'utf8')).toBe('first');
-    expect(await readFile(join(storage, 'same (1).txt'), 'utf8')).toBe('second');
-    expect(await readFile(join(storage, 'same (2).txt'), 'utf8')).toBe('third');
+    expect(outcome.stored.map((s) => s.name)).toEqual([
+      'same (1).txt',
+      'same (2).txt',
+      'same (3).txt',
+    ]);
+    expect(await readFile(join(storage, 'same.txt'), 'utf8')).toBe('left by an earlier transfer');
+    expect(await readFile(join(storage, 'same (1).txt'), 'utf8')).toBe('first');
+    expect(await readFile(join(storage, 'same (2).txt'), 'utf8')).toBe('second');
+    expect(await readFile(join(storage, 'same (3).txt'), 'utf8')).toBe('third');
+  });
+
+  it('keeps the very same file once, whichever of its names holds it', async () => {
+    await writeFile(join(storage, 'song.mp3'), 'an earlier song');
+    await writeFile(join(storage, 'song (1).mp3'), 'the song');
+    await rawSend(receiver.port, [
+      'quenfold_canisend,16',
+      record('music', 'song.mp3', [...Buffer.from('the song')]) +
+        record('music', 'song.mp3', [...Buffer.from('the song')]),
+    ]);
+    const { outcome } = await receiver.nextEnd();
+    expect(outcome.ok).toBe(true);
+    expect(outcome.stored.map((s) => s.name)).toEqual(['song (1).mp3', 'song (1).mp3']);
+    expect(await listDir(storage)).toEqual(['song (1).mp3', 'song.mp3']);
+    expect(await readFile(join(storage, 'song.mp3'), 'utf8')).toBe('an earlier song');
+  });
+
+  it('gives two senders storing the same name at once a file each', async () => {
+    const bytes = (fill: number): number[] => Array.from({ length: 200_000 }, () => fill);
+    await Promise.all(
+      [1, 2, 3, 4].map((fill) =>
+        rawSend(receiver.port, [
+          'quenfold_canisend,200000',
+          record('video', 'clip.mp4', bytes(fill)),
+        ]),
+      ),
+    );
+    const ends = await Promise.all([1, 2, 3, 4].map(() => receiver.nextEnd()));
+    expect(ends.every((e) => e.outcome.ok)).toBe(true);
+    const names = await listDir(storage);
+    expect(names).toEqual(['clip (1).mp4', 'clip (2).mp4', 'clip (3).mp4', 'clip.mp4']);
+    const firsts = await Promise.all(names.map(async (n) => (await readFile(join(storage, n)))[0]));
+    expect(firsts.sort()).toEqual([1, 2, 3, 4]);
   });
 
   it('imports a contacts file of three cards as three contacts and deletes it', async () => {
