@@ -11,7 +11,7 @@ import {
 import { runCommand } from './commands.js';
 import { captureBackButton, delegateEvents } from './events.js';
 import { measureClient, watchClient } from './metrics.js';
-import { patchScreen } from './patch.js';
+import { patchParts, patchScreen } from './patch.js';
 import { defineQrCamera } from './qrCamera.js';
 import { defineVisibleSentinel } from './visible.js';
 
@@ -87,11 +87,14 @@ function onMessage(data: unknown): void {
     return;
   }
   if (message.type === 'render' && typeof message.html === 'string') {
-    patchScreen(screenRoot(), message.html, message.seen);
+    const exact = patchScreen(screenRoot(), message.html, message.seen, message.elements);
     // The host holds the next render until this one is on screen.
-    send({ type: 'patched' });
+    send(exact ? { type: 'patched' } : { type: 'patched', exact: false });
     // Lets whoever watches the page (tests, benchmarks) know the tab is live.
     document.body.dataset.screen = 'live';
+  } else if (message.type === 'patch' && Array.isArray(message.ops)) {
+    const exact = patchParts(screenRoot(), message.ops, message.seen);
+    send(exact ? { type: 'patched' } : { type: 'patched', exact: false });
   } else if (message.type === 'command' && typeof message.command === 'object') {
     runCommand(message.command, (reply) => send({ type: 'commandReply', reply }));
   }

@@ -51,14 +51,58 @@ function emit(send: Send, element: Element, kind: Kind, value: string | undefine
   send({ type: 'event', event, seq });
 }
 
-export function delegateEvents(send: Send): void {
+/**
+ * A render can arrive between the press and the release of a tap and replace the element that
+ * was pressed (a thumbnail coming in); the browser then fires no click at all. The press
+ * remembers its handler id, and a release on the element that now has that id (ids name
+ * places, so it is the same place) makes the tap.
+ */
+function keepTapsAcrossPatches(send: Send): void {
+  let press: { target: Element; handler: string } | undefined;
+  let tappedOnRelease = false;
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      tappedOnRelease = false;
+      const element = event.button === 0 ? handlerElement(event.target, 'click') : undefined;
+      const handler = element?.getAttribute('data-on-click');
+      press =
+        handler && event.target instanceof Element ? { target: event.target, handler } : undefined;
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'pointerup',
+    (event) => {
+      const pressed = press;
+      press = undefined;
+      if (pressed === undefined || pressed.target.isConnected) return;
+      const element = handlerElement(event.target, 'click');
+      if (element?.getAttribute('data-on-click') !== pressed.handler) return;
+      tappedOnRelease = true;
+      // The browser's click, if any, comes in the same task as the release.
+      setTimeout(() => (tappedOnRelease = false), 0);
+      emit(send, element, 'click', undefined);
+    },
+    { capture: true },
+  );
   document.addEventListener('click', (event) => {
+    // A browser that still fires a click for it must not make it a second tap.
+    if (tappedOnRelease) {
+      tappedOnRelease = false;
+      event.preventDefault();
+      return;
+    }
     const element = handlerElement(event.target, 'click');
     if (element === undefined) return;
     // The app handles it; a link must not also navigate the tab away from the screen.
     if (element.closest('a[href]')) event.preventDefault();
     emit(send, element, 'click', undefined);
   });
+}
+
+export function delegateEvents(send: Send): void {
+  keepTapsAcrossPatches(send);
   for (const kind of ['input', 'change'] as const) {
     document.addEventListener(kind, (event) => {
       const element = handlerElement(event.target, kind);

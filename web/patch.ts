@@ -3,6 +3,7 @@
  * is typing, choices not yet echoed by the app, focus, and live camera or custom elements.
  */
 import { Idiomorph } from 'idiomorph';
+import type { PatchOp } from '../src/toolkit/host/serverProtocol.js';
 import { lastEdits } from './events.js';
 
 /** The form state an element shows, and what the server's HTML said it should be. */
@@ -90,8 +91,14 @@ function ownsItsContent(element: Element): boolean {
  * The morph matches elements across renders by id. A keyed element (`data-key`) gets an id
  * from the keys on its way down, so it keeps its identity when it moves or is wrapped anew;
  * a path already taken (the same keys in unkeyed places) keeps no id rather than a duplicate.
+ * `above` are the keys over the content's place; `free` tells whether an id used outside the
+ * content may be taken.
  */
-function identifyKeyed(content: DocumentFragment): void {
+function identifyKeyed(
+  content: DocumentFragment,
+  above: readonly string[] = [],
+  free: (id: string) => boolean = () => true,
+): void {
   const taken = new Set<string>();
   for (const element of content.querySelectorAll('[id]')) taken.add(element.id);
   for (const element of content.querySelectorAll('[data-key]')) {
@@ -101,11 +108,21 @@ function identifyKeyed(content: DocumentFragment): void {
       const key = at.getAttribute('data-key');
       if (key !== null) keys.unshift(encodeURIComponent(key));
     }
-    const id = `key:${keys.join('/')}`;
-    if (taken.has(id)) continue;
+    const id = `key:${[...above, ...keys].join('/')}`;
+    if (taken.has(id) || !free(id)) continue;
     taken.add(id);
     element.id = id;
   }
+}
+
+/** The keys from the screen down to the element, itself included. */
+function keysDownTo(root: Element, element: Element): string[] {
+  const keys: string[] = [];
+  for (let at: Element | null = element; at !== null && at !== root; at = at.parentElement) {
+    const key = at.getAttribute('data-key');
+    if (key !== null) keys.unshift(encodeURIComponent(key));
+  }
+  return keys;
 }
 
 /**
@@ -121,24 +138,27 @@ function focusInserted(inserted: readonly Element[]): void {
   if (target instanceof HTMLElement) target.focus();
 }
 
-export function patchScreen(root: Element, html: string, seen?: number): void {
-  keepLive = new WeakSet();
-  seenByRender = seen;
-  const inserted: Element[] = [];
-  const template = document.createElement('template');
-  template.innerHTML = html;
-  identifyKeyed(template.content);
-  Idiomorph.morph(root, template.content, {
-    morphStyle: 'innerHTML',
+function noteInserted(node: Node, inserted: Element[]): void {
+  if (!(node instanceof Element)) return;
+  if (node.hasAttribute('autofocus')) inserted.push(node);
+  inserted.push(...node.querySelectorAll('[autofocus]'));
+}
+
+function morphInto(
+  target: Element,
+  content: DocumentFragment,
+  style: 'innerHTML' | 'outerHTML',
+  inserted: Element[],
+): void {
+  Idiomorph.morph(target, content, {
+    morphStyle: style,
     callbacks: {
       afterNodeAdded(node: Node): void {
-        if (!(node instanceof Element)) return;
-        if (node.hasAttribute('autofocus')) inserted.push(node);
-        inserted.push(...node.querySelectorAll('[autofocus]'));
+        noteInserted(node, inserted);
       },
       beforeNodeMorphed(node: Node, incoming: Node): boolean {
         if (!(node instanceof Element) || !(incoming instanceof Element)) return true;
-        if (node === root) return true;
+        if (style === 'innerHTML' && node === target) return true;
         if (ownsItsContent(node)) {
           syncAttributes(node, incoming);
           return false;
@@ -159,5 +179,115 @@ export function patchScreen(root: Element, html: string, seen?: number): void {
       },
     },
   });
+}
+
+function parse(html: string): DocumentFragment {
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  return template.content;
+}
+
+function elementCount(content: DocumentFragment): number {
+  return content.querySelectorAll('*').length;
+}
+
+/**
+ * Replaces the screen with a whole render. Answers whether the browser read the HTML into
+ * `elements` elements, as the host counted them (undefined: not said).
+ */
+export function patchScreen(
+  root: Element,
+  html: string,
+  seen?: number,
+  elements?: number,
+): boolean {
+  keepLive = new WeakSet();
+  seenByRender = seen;
+  const inserted: Element[] = [];
+  const content = parse(html);
+  const exact = elements === undefined || elementCount(content) === elements;
+  identifyKeyed(content);
+  morphInto(root, content, 'innerHTML', inserted);
   focusInserted(inserted);
+  return exact;
+}
+
+function elementAt(root: Element, path: readonly number[], tag: string): Element | undefined {
+  let element: Element | undefined = root;
+  for (const index of path) {
+    // What an element owns was not rendered by the host.
+    if (element !== root && ownsItsContent(element)) return undefined;
+    element = element.children[index];
+    if (element === undefined) return undefined;
+  }
+  return (element === root ? '' : element.localName) === tag ? element : undefined;
+}
+
+/** The ids outside `scope` are not for the taking. */
+function freeOutside(scope: Element): (id: string) => boolean {
+  return (id) => {
+    const holder = document.getElementById(id);
+    return holder === null || scope.contains(holder);
+  };
+}
+
+/**
+ * Applies one edit: 'missing' when the screen has no element where the edit was made for,
+ * 'inexact' when the browser read its HTML into other elements than the host counted.
+ */
+function apply(root: Element, op: PatchOp, inserted: Element[]): 'done' | 'inexact' | 'missing' {
+  const target = elementAt(root, op.at, op.tag);
+  if (target === undefined || (target === root && op.op !== 'splice')) return 'missing';
+  switch (op.op) {
+    case 'replace': {
+      const content = parse(op.html);
+      const exact = elementCount(content) === op.elements && content.children.length === 1;
+      identifyKeyed(content, keysDownTo(root, target.parentElement!), freeOutside(target));
+      morphInto(target, content, 'outerHTML', inserted);
+      return exact ? 'done' : 'inexact';
+    }
+    case 'attrs': {
+      const incoming = parse(`${op.html}</${op.tag}>`).firstElementChild;
+      if (incoming === null || incoming.localName !== op.tag) return 'inexact';
+      // The id the tab gave a keyed element is the tab's own.
+      if (!incoming.hasAttribute('id') && target.id.startsWith('key:')) {
+        incoming.id = target.id;
+      }
+      syncAttributes(target, incoming);
+      return 'done';
+    }
+    case 'splice': {
+      const children = target.children;
+      if (op.index + op.remove > children.length) return 'missing';
+      for (let i = 0; i < op.remove; i++) children[op.index]!.remove();
+      if (op.html === '') return 'done';
+      const content = parse(op.html);
+      const exact = elementCount(content) === op.elements;
+      identifyKeyed(content, keysDownTo(root, target), freeOutside(target));
+      for (const node of content.children) noteInserted(node, inserted);
+      target.insertBefore(content, children[op.index] ?? null);
+      return exact ? 'done' : 'inexact';
+    }
+  }
+}
+
+/**
+ * Applies the edits from the screen the tab shows to the next render. Answers false when the
+ * screen was not what they were made for or the browser read them otherwise; the host then
+ * sends the next render whole.
+ */
+export function patchParts(root: Element, ops: readonly PatchOp[], seen?: number): boolean {
+  keepLive = new WeakSet();
+  seenByRender = seen;
+  const inserted: Element[] = [];
+  let exact = true;
+  for (const op of ops) {
+    const outcome = apply(root, op, inserted);
+    if (outcome === 'done') continue;
+    exact = false;
+    // Later edits count on this one; the whole screen comes next.
+    if (outcome === 'missing') break;
+  }
+  focusInserted(inserted);
+  return exact;
 }

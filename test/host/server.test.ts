@@ -416,6 +416,7 @@ describe('rendering', () => {
       type: 'render',
       html: '<p>changed before connecting</p>',
       seen: 0,
+      elements: 1,
     });
   });
 

@@ -72,7 +72,7 @@ describe('taps on the screen a tab shows while the next render is on its way', (
     }
     await settle(seq);
     expect([...state.marked].sort()).toEqual([3, 4]);
-    expect(app!.render()).toContain('Marked 2');
+    expect(app!.render()).toContain('Marked 2 after 2 taps');
   });
 
   it('two taps on the same mark toggle it twice', async () => {

@@ -548,6 +548,7 @@ export class MarksPage extends StatefulWidget {
 
 export class MarksPageState extends State<MarksPage> {
   readonly marked = new Set<number>();
+  taps = 0;
   thumbnails = 0;
 
   override initState(): void {
@@ -573,6 +574,7 @@ export class MarksPageState extends State<MarksPage> {
             key={`mark-${index}`}
             onClick={() =>
               this.setState(() => {
+                this.taps++;
                 if (!this.marked.delete(index)) this.marked.add(index);
               })
             }
@@ -584,7 +586,7 @@ export class MarksPageState extends State<MarksPage> {
     }
     return (
       <div class="marks">
-        <p key="count">{`Marked ${this.marked.size}`}</p>
+        <p key="count">{`Marked ${this.marked.size} after ${this.taps} taps`}</p>
         <div class="grid" key="grid">
           {cells}
         </div>

@@ -14,6 +14,7 @@ import { resourcePath, type Resource } from '../resources.js';
 import type { LocalizedText, ScreenCommand, ScreenSource } from './contract.js';
 import { escapeHtml, refusalPage } from './serverRefusal.js';
 import { contentTypeOf, defaultClientScript, findAsset, readOptional } from './serverStatic.js';
+import { ScreenTrees, TabScreen } from './tabScreen.js';
 import {
   parseTabMessage,
   socketPath,
@@ -83,12 +84,8 @@ interface Tab {
   socket: WebSocket;
   /** Share commands sent to this tab and not answered yet. */
   pendingShares: Set<string>;
-  /** A render was sent and the tab has not said it applied it. */
-  awaitingPatch: boolean;
-  /** The newest render held back meanwhile; older ones held back are dropped. */
-  heldRender: string | undefined;
-  /** Commands that came after the held render, delivered after it. */
-  heldCommands: string[];
+  /** The renders and commands on their way to this tab. */
+  screen: TabScreen;
   /** The last of this tab's numbered events handed to the app. */
   seenSeq: number;
 }
@@ -99,6 +96,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
   const session = newToken();
   const clientScript = options.clientScript ?? defaultClientScript();
   const tabs = new Set<Tab>();
+  const trees = new ScreenTrees();
   /** The tab that last sent something the user did; commands for one tab go there. */
   let activeTab: Tab | undefined;
   /**
@@ -155,38 +153,13 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     tab.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /**
-   * One render in flight per tab: a tab that is still patching a big screen gets only the
-   * newest render once it is done, instead of a backlog it would work through for seconds.
-   */
   function sendRender(tab: Tab, html: string): void {
     // Said with the render, so the tab knows whether a field's value answers its latest typing.
-    const frame = JSON.stringify({ type: 'render', html, seen: tab.seenSeq } satisfies HostMessage);
-    sendFrame(tab, frame);
+    tab.screen.render(html, tab.seenSeq);
   }
 
-  function sendFrame(tab: Tab, frame: string): void {
-    if (tab.awaitingPatch) {
-      tab.heldRender = frame;
-      return;
-    }
-    tab.awaitingPatch = true;
-    send(tab, frame);
-  }
-
-  /** A command keeps its place after the render it was issued with. */
   function sendCommand(tab: Tab, frame: string): void {
-    if (tab.heldRender !== undefined) tab.heldCommands.push(frame);
-    else send(tab, frame);
-  }
-
-  function patched(tab: Tab): void {
-    tab.awaitingPatch = false;
-    const held = tab.heldRender;
-    if (held === undefined) return;
-    tab.heldRender = undefined;
-    sendFrame(tab, held);
-    for (const command of tab.heldCommands.splice(0)) send(tab, command);
+    tab.screen.command(frame);
   }
 
   function guarded(what: string, action: () => void): void {
@@ -253,7 +226,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
         guarded('command reply', () => source.handleCommandReply(message.reply));
         break;
       case 'patched':
-        patched(tab);
+        tab.screen.patched(message.exact !== false);
         break;
     }
   }
@@ -262,9 +235,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
     const tab: Tab = {
       socket,
       pendingShares: new Set(),
-      awaitingPatch: false,
-      heldRender: undefined,
-      heldCommands: [],
+      screen: new TabScreen((frame) => send(tab, frame), trees),
       seenSeq: 0,
     };
     tabs.add(tab);

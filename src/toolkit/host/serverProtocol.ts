@@ -14,13 +14,44 @@ export type TabMessage =
   | { type: 'back' }
   | { type: 'clientInfo'; info: ClientInfo }
   | { type: 'commandReply'; reply: CommandReply }
-  /** The tab has applied the last render it was sent and can take the next. */
-  | { type: 'patched' };
+  /**
+   * The tab has applied the last render or patch it was sent and can take the next. `exact`
+   * false: its screen is not element for element what the host sent (the browser read the HTML
+   * otherwise, or a patch did not fit), so the next must come whole.
+   */
+  | { type: 'patched'; exact?: boolean };
+
+/**
+ * One edit of the screen. `at` is the element-child indices from the screen element down to
+ * the element edited, whose tag is `tag` ('' for the screen element); `elements` is how many
+ * elements the browser must read out of `html`, to tell a different reading.
+ */
+export type PatchOp =
+  /** The element at `at` becomes the one element of `html`. */
+  | { op: 'replace'; at: number[]; tag: string; html: string; elements: number }
+  /** The element at `at` takes the attributes of the start tag `html`. */
+  | { op: 'attrs'; at: number[]; tag: string; html: string }
+  /** Of the element's children, `remove` go from `index` on and the elements of `html` come in there. */
+  | {
+      op: 'splice';
+      at: number[];
+      tag: string;
+      index: number;
+      remove: number;
+      html: string;
+      elements: number;
+    };
 
 /** Host → tab. */
 export type HostMessage =
-  /** `seen`: the last of this tab's events the app had handled when it rendered this. */
-  { type: 'render'; html: string; seen?: number } | { type: 'command'; command: ScreenCommand };
+  /**
+   * `seen`: the last of this tab's events the app had handled when it rendered this.
+   * `elements`: how many elements `html` holds, to tell a browser that reads it otherwise.
+   */
+  | { type: 'render'; html: string; seen?: number; elements?: number }
+  /** The edits from the screen the tab has to the next; `seen` as for a render. */
+  | { type: 'patch'; ops: PatchOp[]; seen?: number }
+  | { type: 'command'; command: ScreenCommand };
 
 const eventKinds: ReadonlySet<string> = new Set<ScreenEvent['kind']>([
   'click',
@@ -111,7 +142,7 @@ export function parseTabMessage(text: string): TabMessage | undefined {
     case 'back':
       return { type: 'back' };
     case 'patched':
-      return { type: 'patched' };
+      return message.exact === false ? { type: 'patched', exact: false } : { type: 'patched' };
     case 'clientInfo': {
       const info = parseClientInfo(message.info);
       return info && { type: 'clientInfo', info };
