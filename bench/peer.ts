@@ -8,12 +8,11 @@ import net from 'node:net';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
-import { MyConstants, MyFileSizes, MyPaths } from '../src/Constants.js';
+import { MyConstants, MyFileSizes, MyPaths, registeredSelection } from '../src/Constants.js';
 import { Client } from '../src/Socket/Client.js';
 import { Server } from '../src/Socket/Server.js';
 import { attachReceiver } from '../src/transfer/receiver.js';
 import { sendAllFiles } from '../src/transfer/sendSequence.js';
-import { isGoAhead } from '../src/transfer/wire/announcement.js';
 import {
   ensureDeviceFolders,
   resolveDeviceFolders,
@@ -81,14 +80,14 @@ async function quenfoldSend(file: string, port: number): Promise<void> {
       serverIp: '127.0.0.1',
       port,
       onData: (chunk) => {
-        if (client.connected || !isGoAhead(chunk)) return;
+        if (client.connected || !client.goAheadIn(chunk)) return;
         client.connected = true;
         client.onConnected();
       },
       onError: (error) => reject(new Error(String(error))),
       onConnected: () => {
         started = performance.now();
-        sendAllFiles(client, '/nonexistent').then(() => {
+        sendAllFiles(client, registeredSelection('/nonexistent')).then(() => {
           report({
             role: 'quenfold-send',
             ok: true,

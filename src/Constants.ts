@@ -11,6 +11,8 @@ import {
 import { deploymentSettings } from './platform/settings.js';
 import type { Preferences } from './platform/types.js';
 import { devLog } from './toolkit/log.js';
+import { SEND_ORDER, type SendCategory, type Selection } from './transfer/sendSequence.js';
+import { CONTACTS_FILE_NAME, EVENTS_FILE_NAME } from './transfer/sharedFileNames.js';
 
 /** The media picker's labels. */
 export interface AssetPickerTextDelegate {
@@ -99,6 +101,57 @@ export class MyFileSizes {
     MyFileSizes.appSizeReadyToSend = 0;
     MyFileSizes.musicSizeReadyToSend = 0;
   }
+}
+
+const SIZE_KEYS = {
+  contact: 'contactSizeReadyToSend',
+  calendar: 'calenderSizeReadyToSend',
+  photo: 'photoSizeReadyToSend',
+  video: 'videoSizeReadyToSend',
+  app: 'appSizeReadyToSend',
+  music: 'musicSizeReadyToSend',
+} as const satisfies Record<SendCategory, keyof typeof MyFileSizes>;
+
+/**
+ * The registry as the engine's selection: each category's files and remaining bytes are read
+ * from the holders above when asked, and lowering the bytes lowers the holders' totals, so the
+ * screens see the send count them down as before.
+ */
+export function registeredSelection(storageDir: string): Selection {
+  const remaining = {} as Selection['remaining'];
+  for (const category of SEND_ORDER) {
+    const key = SIZE_KEYS[category];
+    Object.defineProperty(remaining, category, {
+      enumerable: true,
+      get: () => MyFileSizes[key],
+      set: (value: number) => {
+        MyFileSizes[key] = value;
+      },
+    });
+  }
+  return {
+    remaining,
+    files: {
+      get contact() {
+        return [`${storageDir}/${CONTACTS_FILE_NAME}`];
+      },
+      get calendar() {
+        return [`${storageDir}/${EVENTS_FILE_NAME}`];
+      },
+      get photo() {
+        return MyConstants.PhotosDataPath;
+      },
+      get video() {
+        return MyConstants.VideosDataPath;
+      },
+      get app() {
+        return MyConstants.AppDataPath;
+      },
+      get music() {
+        return MyConstants.MusicDataPath;
+      },
+    },
+  };
 }
 
 /** Forgets the whole choice: what `cleanAllData` clears, and the byte totals with it. */

@@ -1,8 +1,7 @@
 import { resolve } from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../Constants.js';
+import { MyConstants, MyFileSizes, MyPackage, MyPaths, registeredSelection } from '../Constants.js';
 import { CONNECT_TIMEOUT_MS, Client } from '../Socket/Client.js';
-import { isGoAhead } from '../transfer/wire/announcement.js';
 import { parseConnectionCode } from '../transfer/connectionCode.js';
 import { sendAllFiles } from '../transfer/sendSequence.js';
 import { RateSampler } from '../transfer/progress.js';
@@ -108,7 +107,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
       serverIp: host,
       port,
       onData: (chunk) => {
-        if (client.connected || !isGoAhead(chunk)) return;
+        if (client.connected || !client.goAheadIn(chunk)) return;
         client.connected = true;
         client.onConnected();
       },
@@ -132,7 +131,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
         };
         tick();
         timer = setInterval(tick, 1000);
-        sendAllFiles(client, folders.storage).then(
+        sendAllFiles(client, registeredSelection(folders.storage)).then(
           () => {
             tick();
             end(0, messages.sendDone);

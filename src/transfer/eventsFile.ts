@@ -2,7 +2,7 @@
 import type { CalendarEvent } from '../platform/types.js';
 import { toWireJson } from './wire/jsonText.js';
 
-export const EVENTS_FILE_NAME = 'eventsShare.txt';
+export { EVENTS_FILE_NAME } from './sharedFileNames.js';
 
 /**
  * The event as the calendar file carries it: the members every receiver reads, then our own,

@@ -2,12 +2,12 @@ import net from 'node:net';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { registeredSelection } from '../../src/Constants.js';
 import { Client } from '../../src/Socket/Client.js';
 import { Server, type ServerConnection } from '../../src/Socket/Server.js';
 import { attachReceiver } from '../../src/transfer/receiver.js';
 import type { ReceiveOutcome, ReceiveSession } from '../../src/transfer/ReceiveSession.js';
 import { sendAllFiles } from '../../src/transfer/sendSequence.js';
-import { isGoAhead } from '../../src/transfer/wire/announcement.js';
 import type { TransferServices } from '../../src/platform/types.js';
 
 export async function tempDir(prefix = 'quenfold-test-'): Promise<string> {
@@ -91,13 +91,13 @@ export function sendRegistered(port: number, storageDir = '/nonexistent'): Promi
       serverIp: '127.0.0.1',
       port,
       onData: (chunk) => {
-        if (client.connected || !isGoAhead(chunk)) return;
+        if (client.connected || !client.goAheadIn(chunk)) return;
         client.connected = true;
         client.onConnected();
       },
       onError: (error) => reject(error instanceof Error ? error : new Error(String(error))),
       onConnected: () => {
-        sendAllFiles(client, storageDir).then(
+        sendAllFiles(client, registeredSelection(storageDir)).then(
           () => {
             client.disconnect();
             resolve(client);

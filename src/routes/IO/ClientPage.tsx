@@ -4,7 +4,14 @@
  */
 import type { ComponentChild } from 'preact';
 
-import { MyConstants, MyFileSizes, MyMarkets, MyPackage, MyPaths } from '../../Constants.js';
+import {
+  MyConstants,
+  MyFileSizes,
+  MyMarkets,
+  MyPackage,
+  MyPaths,
+  registeredSelection,
+} from '../../Constants.js';
 import { S } from '../../generated/l10n.js';
 import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { TransInfo } from '../../models/TransInfo.js';
@@ -14,8 +21,7 @@ import { deploymentSettings } from '../../platform/settings.js';
 import { Client } from '../../Socket/Client.js';
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
 import { parseConnectionCode } from '../../transfer/connectionCode.js';
-import { SendProgress, sendAllFiles } from '../../transfer/sendSequence.js';
-import { isGoAhead } from '../../transfer/wire/announcement.js';
+import { SendProgress, sendAllFiles, type Selection } from '../../transfer/sendSequence.js';
 import {
   AppBar,
   ElevatedButton,
@@ -73,6 +79,8 @@ export class _ClientPageState extends State<ClientPage> {
   private rate: RateSampler | undefined;
   /** What is left of the running send, the file in flight included. */
   private progress: SendProgress | undefined;
+  /** The registry as this send's selection. */
+  private selection: Selection | undefined;
   /** Set once the send has ended in any way, so late socket news changes nothing. */
   private sendEnded = false;
   /** From the progress dialog's push until it closes; it may not have been built yet. */
@@ -232,7 +240,7 @@ export class _ClientPageState extends State<ClientPage> {
   }
 
   onData(chunk: Buffer): void {
-    if (this._client.connected || !isGoAhead(chunk)) return;
+    if (this._client.connected || !this._client.goAheadIn(chunk)) return;
     this._client.connected = true;
     this._client.onConnected();
   }
@@ -285,7 +293,8 @@ export class _ClientPageState extends State<ClientPage> {
       .catch((error: unknown) => devLog(`progress dialog: ${String(error)}`));
 
     this.rate = new RateSampler(client.flushedFileBytes);
-    this.progress = new SendProgress(() => client.flushedFileBytes);
+    this.selection = registeredSelection(MyPaths.APP_SUPPORT_DIR_PATH);
+    this.progress = new SendProgress(this.selection, () => client.flushedFileBytes);
     // The dialog opens on this send's figures, not on the last send's until the first tick.
     const start = transferFigures(this.allSize, this.allSize, 0);
     this.context.read(TransInfo).updateInfo(start.process, start.speed, start.leakSize);
@@ -301,7 +310,8 @@ export class _ClientPageState extends State<ClientPage> {
   }
 
   _sendAllFile(): Promise<void> {
-    return sendAllFiles(this._client, MyPaths.APP_SUPPORT_DIR_PATH, this.progress);
+    const selection = (this.selection ??= registeredSelection(MyPaths.APP_SUPPORT_DIR_PATH));
+    return sendAllFiles(this._client, selection, this.progress);
   }
 
   updateProcess(): void {

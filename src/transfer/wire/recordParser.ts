@@ -9,6 +9,13 @@
  * any kind, repeated members, escapes), bounded by a string length and a nesting depth; anything
  * else, including a record without all three members, fails with a RecordFormatError.
  */
+import {
+  ContentError,
+  ContentIo,
+  ContentStop,
+  buildDecodeTables,
+  decodeContent,
+} from './contentKernels.js';
 
 export interface ParsedRecord {
   contentType: string;
@@ -32,9 +39,24 @@ export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
 }
 
+/** Takes the wire text of each "content" array instead of the parser decoding it. */
+export interface RawContentSink {
+  /**
+   * The next wire bytes of the open "content" array, from just after its "["; `closed` when
+   * they end with its "]". `streamOffset` is where `bytes[0]` stands in the stream. The view is
+   * only valid during the call.
+   */
+  onContentWire(bytes: Uint8Array, streamOffset: number, closed: boolean): void;
+}
+
 export interface RecordParserOptions {
   /** Longest string (member name or value, in wire bytes between the quotes) accepted. */
   maxStringBytes?: number;
+  /**
+   * When given, content arrays go to it undecoded: the sink then sees no content bytes and
+   * records with a length of 0, and whatever decodes the arrays answers for what they hold.
+   */
+  rawContent?: RawContentSink;
 }
 
 const DEFAULT_MAX_STRING_BYTES = 65536;
@@ -172,53 +194,24 @@ function memberOf(name: string): Member {
   }
 }
 
-// Each byte value's text with its comma ("7,", "42,", "255,") as little-endian bytes, and the
-// mask of that many bytes: a 32-bit read of the wire matches exactly when it holds that text.
-const NUMBER_TEXT = new Int32Array(256);
-const NUMBER_TEXT_MASK = new Int32Array(256);
-for (let value = 0; value < 256; value++) {
-  const text = `${value},`;
-  let word = 0;
-  for (let k = 0; k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
-  NUMBER_TEXT[value] = word;
-  NUMBER_TEXT_MASK[value] = text.length === 4 ? -1 : (1 << (8 * text.length)) - 1;
-}
+const DECODE_TABLES = buildDecodeTables();
 
-/** Where the last decodeNumbers call stopped writing. */
-let decodedEnd = 0;
-
-/**
- * Decodes "d,", "dd," and "ddd," from `i` while `i <= limit`, writing the bytes from `o`;
- * answers where it stopped reading (at the first thing that is not such a number) and leaves
- * where it stopped writing in decodedEnd. The caller keeps four bytes readable past `limit`.
- * Nothing after the loop does arithmetic: the compiler may build this function while the loop
- * runs, and an operation it has never seen run would throw that code away on every exit.
- */
-function decodeNumbers(
-  input: DataView,
-  start: number,
-  limit: number,
-  out: DataView,
-  o: number,
-): number {
-  let i = start;
-  while (i <= limit) {
-    const word = input.getUint32(i, true);
-    // Bit 4 is set in digits and clear in ",", which gives the length cheaply; the check
-    // against the value's own text below rejects everything that is not exactly digits and a
-    // comma.
-    const high = word >>> 12;
-    const shift = 3 - (high & 1) - ((high >>> 8) & high & 1);
-    // The digits, right-aligned in the low three bytes, then combined by one multiply into
-    // hundreds * 100 + tens * 10 + ones (modulo 256; the text check catches anything larger).
-    const digits = ((word - 0x30303030) << (shift << 3)) >>> 8;
-    const byte = (Math.imul(digits, 0x640a01) >>> 16) & 0xff;
-    if (((word ^ NUMBER_TEXT[byte]) & NUMBER_TEXT_MASK[byte]) !== 0) break;
-    out.setUint8(o++, byte);
-    i += 5 - shift;
+/** What a content fault reported by the decoder says; `byte` is the byte at fault. */
+export function contentErrorMessage(error: number, byte: number): string {
+  switch (error) {
+    case ContentError.TrailingComma:
+      return 'trailing comma in "content"';
+    case ContentError.LeadingZero:
+      return 'number with a leading zero in "content"';
+    case ContentError.Above255:
+      return '"content" holds a number above 255';
+    case ContentError.NotAnInteger:
+      return '"content" holds a number that is not an integer';
+    case ContentError.ExpectedCommaOrBracket:
+      return `expected "," or "]" in "content", found ${describe(byte)}`;
+    default:
+      return `"content" holds a value that is not an integer 0..255: ${describe(byte)}`;
   }
-  decodedEnd = o;
-  return i;
 }
 
 const MEMBER_NAMES = ['"content_type"', '"content_name"', '"content"'];
@@ -244,8 +237,9 @@ export class RecordParser {
   // Content decoding: the number being read and the bytes not yet handed to the sink.
   private value = 0;
   private readonly output = new Uint8Array(OUTPUT_BYTES);
-  private readonly outputView = new DataView(this.output.buffer);
   private outputLength = 0;
+  private readonly io = new Int32Array(ContentIo.Length);
+  private readonly rawContent: RawContentSink | undefined;
 
   // The string being read, kept as UTF-16 code units so escapes come out exactly as in
   // JSON.parse, lone surrogates included.
@@ -271,6 +265,7 @@ export class RecordParser {
   constructor(sink: RecordSink, options: RecordParserOptions = {}) {
     this.sink = sink;
     this.maxStringBytes = options.maxStringBytes ?? DEFAULT_MAX_STRING_BYTES;
+    this.rawContent = options.rawContent;
   }
 
   /** Decoded content bytes so far, all records. */
@@ -730,92 +725,50 @@ export class RecordParser {
 
   // ---- the "content" array: the hot path ----
 
-  /**
-   * Decodes content numbers from `start` until the array closes or the chunk ends; answers the
-   * next index. While four bytes remain, a number and its comma ("d,", "dd," or "ddd,") are
-   * taken from one 32-bit read; anything else (whitespace, "]", a number cut by the chunk's end,
-   * bad input) goes through the byte-at-a-time states below.
-   */
+  /** Decodes content numbers from `start` until the array closes or the chunk ends; answers the next index. */
   private scanContent(chunk: Uint8Array, start: number): number {
-    const n = chunk.length;
-    const out = this.outputView;
-    const capacity = OUTPUT_BYTES;
-    const fastEnd = n - 4;
-    let o = this.outputLength;
+    if (this.rawContent) return this.passContent(chunk, start);
+    const io = this.io;
+    io[ContentIo.State] = this.state - State.ContentOpen;
+    io[ContentIo.Value] = this.value;
+    io[ContentIo.Write] = this.outputLength;
     let i = start;
-    let state = this.state;
-    let value = this.value;
-    let input: DataView | undefined;
-    while (i < n) {
-      if (state === State.ContentValue || state === State.ContentOpen) {
-        if (i <= fastEnd) {
-          input ??= new DataView(chunk.buffer, chunk.byteOffset, n);
-          const fastStart = i;
-          for (;;) {
-            // Every number takes at least two bytes, so this stretch cannot overfill the output.
-            const limit = Math.min(fastEnd, i + 2 * (capacity - o) - 2);
-            i = decodeNumbers(input, i, limit, out, o);
-            o = decodedEnd;
-            if (o === capacity) {
-              this.outputLength = o;
-              this.flush();
-              o = 0;
-            }
-            if (i > limit && i <= fastEnd) continue;
-            break;
-          }
-          if (i !== fastStart) state = State.ContentValue;
-          if (i >= n) break;
-        }
-        const c = chunk[i];
-        if (isDigit(c)) {
-          value = c - DIGIT_0;
-          state = State.ContentNumber;
-          i++;
-        } else if (isWhitespace(c)) {
-          i++;
-        } else if (c === CLOSE_BRACKET) {
-          if (state === State.ContentValue) this.fail('trailing comma in "content"', i);
-          this.outputLength = o;
+    for (;;) {
+      decodeContent(chunk, i, chunk.length, this.output, OUTPUT_BYTES, io, DECODE_TABLES);
+      i = io[ContentIo.Read];
+      this.outputLength = io[ContentIo.Write];
+      switch (io[ContentIo.Stop]) {
+        case ContentStop.Full:
+          this.flush();
+          io[ContentIo.Write] = 0;
+          break;
+        case ContentStop.Closed:
           return this.closeContent(i);
-        } else {
-          this.fail(`"content" holds a value that is not an integer 0..255: ${describe(c)}`, i);
+        case ContentStop.Error: {
+          const at = io[ContentIo.ErrorAt];
+          this.fail(contentErrorMessage(io[ContentIo.Error], chunk[at]), at);
+          break;
         }
-      } else if (state === State.ContentNumber) {
-        const c = chunk[i];
-        if (isDigit(c)) {
-          if (value === 0) this.fail('number with a leading zero in "content"', i);
-          value = value * 10 + (c - DIGIT_0);
-          if (value > 255) this.fail('"content" holds a number above 255', i);
-          i++;
-        } else if (c === DOT || c === 0x65 || c === 0x45) {
-          this.fail('"content" holds a number that is not an integer', i);
-        } else {
-          out.setUint8(o++, value);
-          if (o === capacity) {
-            this.outputLength = o;
-            this.flush();
-            o = 0;
-          }
-          state = State.ContentAfter;
-        }
-      } else {
-        const c = chunk[i];
-        if (c === COMMA) {
-          state = State.ContentValue;
-        } else if (c === CLOSE_BRACKET) {
-          this.outputLength = o;
-          return this.closeContent(i);
-        } else if (!isWhitespace(c)) {
-          this.fail(`expected "," or "]" in "content", found ${describe(c)}`, i);
-        }
-        i++;
+        default:
+          this.state = State.ContentOpen + io[ContentIo.State];
+          this.value = io[ContentIo.Value];
+          return i;
       }
     }
-    this.outputLength = o;
-    this.state = state;
-    this.value = value;
-    return i;
+  }
+
+  /** Hands the content's wire bytes on undecoded, up to and including its "]". */
+  private passContent(chunk: Uint8Array, start: number): number {
+    const close = chunk.indexOf(CLOSE_BRACKET, start);
+    const stop = close < 0 ? chunk.length : close + 1;
+    this.rawContent?.onContentWire(
+      chunk.subarray(start, stop),
+      this.counts[STREAM_OFFSET] + start,
+      close >= 0,
+    );
+    if (close < 0) return stop;
+    this.state = State.AfterMember;
+    return stop;
   }
 
   private closeContent(i: number): number {

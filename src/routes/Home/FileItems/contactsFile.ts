@@ -3,8 +3,9 @@ import { MyConstants, MyFileSizes, MyPaths } from '../../../Constants.js';
 import { platform } from '../../../platform/Platform.js';
 import type { Contact } from '../../../platform/types.js';
 import { renderVCard } from '../../../platform/vcard.js';
+import { CONTACTS_FILE_NAME } from '../../../transfer/sharedFileNames.js';
 
-export const CONTACTS_FILE_NAME = 'csvShare.txt';
+export { CONTACTS_FILE_NAME };
 
 export function contactsFilePath(): string {
   return `${MyPaths.APP_SUPPORT_DIR_PATH}/${CONTACTS_FILE_NAME}`;

@@ -1,0 +1,3 @@
+/** The names the contacts file and the calendar file travel under, from the storage folder. */
+export const CONTACTS_FILE_NAME = 'csvShare.txt';
+export const EVENTS_FILE_NAME = 'eventsShare.txt';

@@ -1,0 +1,315 @@
+/**
+ * The inner loops of the "content" array: file bytes to decimal text and back. Each function
+ * here is self-contained (no imports, no module-level names, numbers written out) because the
+ * codec workers run these very functions from their source text: the main thread and the
+ * workers share one implementation.
+ */
+
+/** Lookup tables of the encoder; built once per thread. */
+export interface EncodeTables {
+  /** Each byte value as ",d", ",dd" or ",ddd", packed little-endian into one 32-bit word. */
+  entryWord: Uint32Array;
+  entryLength: Uint8Array;
+  /** The same for every pair of byte values (",a,b"), keyed by the two bytes read little-endian. */
+  pairEntry: Float64Array;
+  pairLength: Uint8Array;
+}
+
+export function buildEncodeTables(): EncodeTables {
+  const entryWord = new Uint32Array(256);
+  const entryLength = new Uint8Array(256);
+  for (let value = 0; value < 256; value++) {
+    const text = `,${value}`;
+    let word = 0;
+    for (let k = 0; k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
+    entryWord[value] = word;
+    entryLength[value] = text.length;
+  }
+  // Pairs as 64-bit floats: one load and one store per two file bytes. The bit patterns survive
+  // the trip through float registers because they are never a NaN: the top byte is a digit, a
+  // comma or zero padding, so the exponent is never all ones.
+  const pairEntry = new Float64Array(65536);
+  const pairLength = new Uint8Array(65536);
+  const scratch = new DataView(new ArrayBuffer(8));
+  for (let second = 0; second < 256; second++) {
+    for (let first = 0; first < 256; first++) {
+      const key = first | (second << 8);
+      const firstLength = entryLength[first];
+      scratch.setFloat64(0, 0);
+      scratch.setUint32(0, entryWord[first], true);
+      scratch.setUint32(firstLength, entryWord[second], true);
+      pairEntry[key] = scratch.getFloat64(0, true);
+      pairLength[key] = firstLength + entryLength[second];
+    }
+  }
+  return { entryWord, entryLength, pairEntry, pairLength };
+}
+
+/**
+ * Writes every byte's entry (",d", ",dd" or ",ddd") into `out`, which must hold four bytes per
+ * input byte; answers the length written. Each store writes a whole entry and the position then
+ * moves by the entry's real length, so the next store overwrites the padding.
+ */
+export function encodeEntries(bytes: Uint8Array, out: DataView, tables: EncodeTables): number {
+  const n = bytes.length;
+  const input = new DataView(bytes.buffer, bytes.byteOffset, n);
+  const words = tables.entryWord;
+  const lengths1 = tables.entryLength;
+  let p = 0;
+  // The odd bytes go first so nothing but the return follows the long loop: code the compiler
+  // built while the loop ran would otherwise meet branches it has never seen and bail out.
+  let i = n % 8;
+  for (let k = 0; k < i; k++) {
+    const b = bytes[k];
+    out.setUint32(p, words[b], true);
+    p += lengths1[b];
+  }
+  const pairs = tables.pairEntry;
+  const lengths = tables.pairLength;
+  for (; i < n; i += 8) {
+    let word = input.getUint32(i, true);
+    let key = word & 0xffff;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+    key = word >>> 16;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+    word = input.getUint32(i + 4, true);
+    key = word & 0xffff;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+    key = word >>> 16;
+    out.setFloat64(p, pairs[key], true);
+    p += lengths[key];
+  }
+  return p;
+}
+
+/** Lookup tables of the decoder; built once per thread. */
+export interface DecodeTables {
+  /** Each byte value's text with its comma ("7,", "42,", "255,") as little-endian bytes. */
+  numberText: Int32Array;
+  /** The mask of that many bytes: a 32-bit read matches exactly when it holds that text. */
+  numberMask: Int32Array;
+}
+
+export function buildDecodeTables(): DecodeTables {
+  const numberText = new Int32Array(256);
+  const numberMask = new Int32Array(256);
+  for (let value = 0; value < 256; value++) {
+    const text = `${value},`;
+    let word = 0;
+    for (let k = 0; k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
+    numberText[value] = word;
+    numberMask[value] = text.length === 4 ? -1 : (1 << (8 * text.length)) - 1;
+  }
+  return { numberText, numberMask };
+}
+
+/** Where the content decoder is between two calls: its slot in `ContentIo`. */
+export const ContentState = {
+  /** After "[": a number or "]". */
+  Open: 0,
+  /** After ",": a number. */
+  Value: 1,
+  /** Inside a number; its value so far is in the value slot. */
+  Number: 2,
+  /** After a number: "," or "]". */
+  After: 3,
+} as const;
+
+/** Why `decodeContent` returned. */
+export const ContentStop = {
+  /** Every byte up to `end` was read. */
+  End: 0,
+  /** At the "]" that closes the array (the read slot points at it, not past it). */
+  Closed: 1,
+  /** The output is full; call again from the read slot once it has been emptied. */
+  Full: 2,
+  /** Bad content: the error slots say what and where. */
+  Error: 3,
+} as const;
+
+/** What `decodeContent` found wrong; the byte at fault is in the error byte slot. */
+export const ContentError = {
+  TrailingComma: 1,
+  NotAnInteger0To255: 2,
+  LeadingZero: 3,
+  Above255: 4,
+  NotAnInteger: 5,
+  ExpectedCommaOrBracket: 6,
+} as const;
+
+/**
+ * Slots of the Int32Array `decodeContent` reads and writes: state and value carry over from one
+ * call to the next; read and write positions, the stop reason and the error come back.
+ */
+export const ContentIo = {
+  State: 0,
+  Value: 1,
+  Read: 2,
+  Write: 3,
+  Stop: 4,
+  Error: 5,
+  ErrorAt: 6,
+  Length: 7,
+} as const;
+
+/**
+ * Decodes the content text `input[start, end)` into `out` from the write slot up to `outEnd`,
+ * going on from the state slot. Stops at the closing "]", at `end`, when the output is full or
+ * at the first fault. While four bytes remain, a number and its comma ("d,", "dd," or "ddd,")
+ * are taken from one 32-bit read; anything else goes through the byte-at-a-time states.
+ */
+export function decodeContent(
+  input: Uint8Array,
+  start: number,
+  end: number,
+  out: Uint8Array,
+  outEnd: number,
+  io: Int32Array,
+  tables: DecodeTables,
+): void {
+  // States: 0 open, 1 value, 2 number, 3 after. Stops: 0 end, 1 closed, 2 full, 3 error.
+  // Errors: 1 trailing comma, 2 not an integer 0..255, 3 leading zero, 4 above 255,
+  // 5 not an integer, 6 expected "," or "]".
+  const inputView = new DataView(input.buffer, input.byteOffset, input.byteLength);
+  const outView = new DataView(out.buffer, out.byteOffset, out.byteLength);
+  const fastEnd = end - 4;
+  let state = io[0];
+  let value = io[1];
+  let o = io[3];
+  let i = start;
+  let stop = 0;
+  let error = 0;
+  while (i < end) {
+    if (o === outEnd) {
+      stop = 2;
+      break;
+    }
+    if (state <= 1) {
+      if (i <= fastEnd) {
+        const fastStart = i;
+        for (;;) {
+          // Every number takes at least two bytes, so this stretch cannot overfill the output.
+          const limit = Math.min(fastEnd, i + 2 * (outEnd - o) - 2);
+          i = decodeNumbers(
+            inputView,
+            i,
+            limit,
+            outView,
+            o,
+            io,
+            tables.numberText,
+            tables.numberMask,
+          );
+          o = io[3];
+          if (i > limit && i <= fastEnd && o < outEnd) continue;
+          break;
+        }
+        if (i !== fastStart) state = 1;
+        if (i >= end || o === outEnd) continue;
+      }
+      const c = input[i];
+      if (c >= 0x30 && c <= 0x39) {
+        value = c - 0x30;
+        state = 2;
+        i++;
+      } else if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) {
+        i++;
+      } else if (c === 0x5d) {
+        if (state === 1) {
+          error = 1;
+          stop = 3;
+        } else {
+          stop = 1;
+        }
+        break;
+      } else {
+        error = 2;
+        stop = 3;
+        break;
+      }
+    } else if (state === 2) {
+      const c = input[i];
+      if (c >= 0x30 && c <= 0x39) {
+        if (value === 0) {
+          error = 3;
+          stop = 3;
+          break;
+        }
+        value = value * 10 + (c - 0x30);
+        if (value > 255) {
+          error = 4;
+          stop = 3;
+          break;
+        }
+        i++;
+      } else if (c === 0x2e || c === 0x65 || c === 0x45) {
+        error = 5;
+        stop = 3;
+        break;
+      } else {
+        outView.setUint8(o++, value);
+        state = 3;
+      }
+    } else {
+      const c = input[i];
+      if (c === 0x2c) {
+        state = 1;
+      } else if (c === 0x5d) {
+        stop = 1;
+        break;
+      } else if (!(c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09)) {
+        error = 6;
+        stop = 3;
+        break;
+      }
+      i++;
+    }
+  }
+  io[0] = state;
+  io[1] = value;
+  io[2] = i;
+  io[3] = o;
+  io[4] = stop;
+  io[5] = error;
+  io[6] = error === 0 ? 0 : i;
+}
+
+/**
+ * Decodes "d,", "dd," and "ddd," from `start` while `i <= limit`, writing the bytes from `o`;
+ * answers where it stopped reading (at the first thing that is not such a number) and leaves
+ * where it stopped writing in the write slot. The caller keeps four bytes readable past `limit`.
+ * Nothing after the loop does arithmetic: the compiler may build this function while the loop
+ * runs, and an operation it has never seen run would throw that code away on every exit.
+ */
+export function decodeNumbers(
+  input: DataView,
+  start: number,
+  limit: number,
+  out: DataView,
+  o: number,
+  io: Int32Array,
+  numberText: Int32Array,
+  numberMask: Int32Array,
+): number {
+  let i = start;
+  while (i <= limit) {
+    const word = input.getUint32(i, true);
+    // Bit 4 is set in digits and clear in ",", which gives the length cheaply; the check
+    // against the value's own text below rejects everything that is not exactly digits and a
+    // comma.
+    const high = word >>> 12;
+    const shift = 3 - (high & 1) - ((high >>> 8) & high & 1);
+    // The digits, right-aligned in the low three bytes, then combined by one multiply into
+    // hundreds * 100 + tens * 10 + ones (modulo 256; the text check catches anything larger).
+    const digits = ((word - 0x30303030) << (shift << 3)) >>> 8;
+    const byte = (Math.imul(digits, 0x640a01) >>> 16) & 0xff;
+    if (((word ^ numberText[byte]) & numberMask[byte]) !== 0) break;
+    out.setUint8(o++, byte);
+    i += 5 - shift;
+  }
+  io[3] = o;
+  return i;
+}
