@@ -248,6 +248,34 @@ describe('DesktopMediaLibrary listing', () => {
     if (type !== 'common') expect(listed).toHaveLength(expected.length);
   });
 
+  it('takes a linked folder inside the folder tree as an album, but none leading out or back up', async () => {
+    const s = await setup();
+    const summer = join(s.pictures, 'Trips', '2023', 'Summer');
+    await writeAt(join(summer, 'beach.jpg'), await picture('jpeg'));
+    await writeAt(join(s.root, 'outside', 'o.jpg'), await picture('jpeg'));
+    await writeAt(join(s.videos, 'v.mp4'), mp4({ milliseconds: 1000 }));
+    await symlink(summer, join(s.pictures, 'Best'));
+    await symlink(join(s.root, 'outside'), join(s.pictures, 'Elsewhere'));
+    await symlink(s.videos, join(s.pictures, 'Movies'));
+    // Both lead to a folder the walk is inside of, through its own path or through the link.
+    await symlink(s.pictures, join(s.pictures, 'Trips', 'back'));
+    await symlink(join(s.pictures, 'Trips'), join(summer, 'up'));
+    const library = s.make();
+
+    const albums = await library.getAlbums({ type: 'image' });
+    const listed = await Promise.all(
+      albums.map(async (album) => [album.name, ...(await titles(library, album.id))]),
+    );
+
+    expect(listed.sort()).toEqual([
+      ['Best', 'beach.jpg'],
+      ['Recent', 'beach.jpg', 'beach.jpg'],
+      ['Summer', 'beach.jpg'],
+    ]);
+    const ids = (await library.getAssets(albums[0]!.id, 0, 10)).map((asset) => asset.id);
+    expect(new Set(ids).size).toBe(2);
+  });
+
   it('answers no albums for audio, and none when there is nothing of the type', async () => {
     const s = await setup();
     await writeAt(join(s.pictures, 'only.jpg'), await picture('jpeg'));

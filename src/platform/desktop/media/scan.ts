@@ -132,7 +132,7 @@ export class MediaScanner {
     this.ids.nextScan();
     await Promise.all(
       roots.map(({ root, real }) =>
-        new Walk(root, real, exclude, entries, folders, this.ids).folder(real, '', 0),
+        new Walk(root, real, exclude, entries, folders, this.ids).folder(real, real, '', []),
       ),
     );
     entries.sort(compareEntries);
@@ -158,8 +158,17 @@ class Walk {
     private readonly ids: IdCache,
   ) {}
 
-  async folder(path: string, relDir: string, depth: number): Promise<void> {
-    if (depth > MAX_DEPTH || this.exclude.some((skip) => isInside(path, skip))) return;
+  /**
+   * Walks one folder: `real` is where it really is (a linked folder lies elsewhere than its
+   * path says) and `above` where the folders enclosing it on this walk really are.
+   */
+  async folder(
+    path: string,
+    real: string,
+    relDir: string,
+    above: readonly string[],
+  ): Promise<void> {
+    if (above.length > MAX_DEPTH || this.exclude.some((skip) => isInside(real, skip))) return;
     let dirents: Dirent[];
     try {
       const info = await stat(path);
@@ -168,25 +177,45 @@ class Walk {
     } catch {
       return;
     }
-    const files: { name: string; kind: GalleryKind; link: boolean }[] = [];
-    const subfolders: string[] = [];
+    const files: { name: string; kind: GalleryKind }[] = [];
+    const subfolders: { name: string; real: string }[] = [];
+    const links: string[] = [];
     for (const dirent of dirents) {
       if (dirent.name.startsWith('.')) continue;
-      if (dirent.isDirectory()) subfolders.push(dirent.name);
-      else if (dirent.isFile() || dirent.isSymbolicLink()) {
+      if (dirent.isDirectory())
+        subfolders.push({ name: dirent.name, real: join(real, dirent.name) });
+      else if (dirent.isSymbolicLink()) links.push(dirent.name);
+      else if (dirent.isFile()) {
         const kind = galleryKind(dirent.name);
-        if (kind) files.push({ name: dirent.name, kind, link: dirent.isSymbolicLink() });
+        if (kind) files.push({ name: dirent.name, kind });
+      }
+    }
+    const enclosing = [...above, real];
+    for (const name of links) {
+      try {
+        // A link counts only while it leads to a place inside the same folder tree.
+        const target = realpathSync(join(path, name));
+        if (!isInside(target, this.realRoot)) continue;
+        if (statSync(target).isDirectory()) {
+          // One leading back to a folder this walk is inside of would be walked without end.
+          if (!enclosing.some((folder) => isInside(folder, target))) {
+            subfolders.push({ name, real: target });
+          }
+        } else {
+          const kind = galleryKind(name);
+          if (kind) files.push({ name, kind });
+        }
+      } catch {
+        // A broken link: not part of the gallery.
       }
     }
     const albumKey = hashId(`${this.root.label}/${relDir}`);
     const albumName = relDir === '' ? basename(this.root.path) : basename(relDir);
     // A stat is a few microseconds here but a round trip through the thread pool costs more,
     // so a folder's files are stat'ed in one go and the event loop gets a turn between folders.
-    for (const { name, kind, link } of files) {
+    for (const { name, kind } of files) {
       const filePath = join(path, name);
       try {
-        // A link counts only while it points at a file inside the same folder tree.
-        if (link && !isInside(realpathSync(filePath), this.realRoot)) continue;
         const info = statSync(filePath, { throwIfNoEntry: false });
         if (!info?.isFile()) continue;
         const relPath = relDir === '' ? name : `${relDir}/${name}`;
@@ -202,13 +231,18 @@ class Walk {
           size: info.size,
         });
       } catch {
-        // Unreadable, or a broken link: not part of the gallery.
+        // Unreadable: not part of the gallery.
       }
     }
     await new Promise<void>((resolve) => setImmediate(resolve));
     await Promise.all(
-      subfolders.map((name) =>
-        this.folder(join(path, name), relDir === '' ? name : `${relDir}/${name}`, depth + 1),
+      subfolders.map((folder) =>
+        this.folder(
+          join(path, folder.name),
+          folder.real,
+          relDir === '' ? folder.name : `${relDir}/${folder.name}`,
+          enclosing,
+        ),
       ),
     );
   }
