@@ -517,6 +517,27 @@ describe('DesktopMediaLibrary thumbnails', () => {
     await expect(readdir(s.cacheDir)).rejects.toThrow(/ENOENT/);
   });
 
+  it('makes a thumbnail of a JPEG cut short from the part that is there', async () => {
+    const s = await setup();
+    // Noise keeps the picture's data well past its headers; red shows where it was decoded.
+    const pixels = Buffer.alloc(160 * 120 * 3);
+    for (let i = 0; i < pixels.length; i++) {
+      pixels[i] = (i % 3 === 0 ? 160 : 0) + ((i * 7919 + ((i * i) % 251)) & 0x3f);
+    }
+    const whole = await sharp(pixels, { raw: { width: 160, height: 120, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    await writeAt(join(s.pictures, 'cut.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const library = s.make();
+    const [asset] = await library.getAssets((await allAlbum(library, 'image')).id, 0, 1);
+
+    const bytes = await library.thumbnail(asset!.id, { width: 80, height: 60, quality: 80 });
+
+    expect(await jpegInfo(bytes)).toEqual({ format: 'jpeg', width: 80, height: 60 });
+    const { data } = await sharp(bytes!).raw().toBuffer({ resolveWithObject: true });
+    expect(data[0]! - data[1]!).toBeGreaterThan(100); // red at the top, where the file has pixels
+  });
+
   it.each<[string, Buffer | string]>([
     ['text named as a picture', 'not a picture'],
     ['an empty file', ''],

@@ -159,7 +159,8 @@ export class ThumbnailMaker {
     version: string,
   ): Promise<Uint8Array | null> {
     try {
-      const image = sharp(path, { failOn: 'error' });
+      // A file cut short (a copy that stopped early) still shows the part it holds.
+      const image = sharp(path, { failOn: 'none' });
       const meta = await image.metadata();
       const width = meta.autoOrient?.width ?? meta.width;
       const height = meta.autoOrient?.height ?? meta.height;
