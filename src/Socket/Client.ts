@@ -5,6 +5,7 @@ import { MyConstants, MyFileSizes } from '../Constants.js';
 import { devLog } from '../toolkit/log.js';
 import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from '../transfer/wire/recordEncoder.js';
 import { announcementText } from '../transfer/wire/announcement.js';
+import { GoAheadReader } from '../transfer/wire/handshakeReaders.js';
 
 export const TRANSFER_PORT = 7871;
 export const CONNECT_TIMEOUT_MS = 5000;
@@ -42,6 +43,7 @@ export class Client {
   /** Why the last `connect` failed: the callback only hears "timeout!", a user may want the cause. */
   connectError: Error | null = null;
   private readonly connectTimeoutMs: number;
+  private goAhead = new GoAheadReader();
 
   constructor(options: ClientOptions) {
     this.serverIp = options.serverIp ?? MyConstants.SERVER_ADDRESS;
@@ -69,10 +71,19 @@ export class Client {
     // A further attempt replaces the earlier connection; don't leave it dangling.
     if (this.socket && this.socket !== socket) this.socket.destroy();
     this.socket = socket;
+    this.goAhead = new GoAheadReader();
     socket.setNoDelay(true);
     devLog(`try to connect: ${address}:${port}`);
     this.subscribe(socket);
     this.writeString(announcementText(MyFileSizes.sum()));
+  }
+
+  /**
+   * Feeds a chunk from the receiver to the go-ahead test: true once "yes" has arrived whole on
+   * this connection, however it was cut; false before and after.
+   */
+  goAheadIn(chunk: Uint8Array): boolean {
+    return this.goAhead.push(chunk);
   }
 
   writeString(text: string): void {

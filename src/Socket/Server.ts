@@ -1,24 +1,13 @@
 import net from 'node:net';
 import { devLog } from '../toolkit/log.js';
-import {
-  GO_AHEAD,
-  chunkText,
-  isAnnouncement,
-  parseAnnouncedTotal,
-} from '../transfer/wire/announcement.js';
+import { deploymentSettings } from '../platform/settings.js';
+import { AcceptedConnection, type ServerConnection } from './acceptedConnection.js';
 import { TRANSFER_PORT } from './Client.js';
 
-/** One accepted sender connection, as the receiver's handlers see it. */
-export interface ServerConnection {
-  readonly id: number;
-  readonly remoteAddress: string;
-  /** True once this connection's announcement was answered with the go-ahead. */
-  readonly announced: boolean;
-  /** The total this connection announced; 0 before it announced. */
-  readonly announcedTotal: number;
-  /** Drops the connection, for a receiver that has given up on the stream. */
-  destroy(): void;
-}
+export type { ServerConnection } from './acceptedConnection.js';
+
+/** An honest sender announces itself in its first write. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 export interface ServerOptions {
   onData: (chunk: Buffer, connection: ServerConnection) => void | Promise<void>;
@@ -26,21 +15,10 @@ export interface ServerOptions {
   onDone: (connection: ServerConnection) => void | Promise<void>;
   port?: number;
   host?: string;
-}
-
-class AcceptedConnection implements ServerConnection {
-  announced = false;
-  announcedTotal = 0;
-  constructor(
-    readonly id: number,
-    readonly socket: net.Socket,
-  ) {}
-  get remoteAddress(): string {
-    return this.socket.remoteAddress ?? '';
-  }
-  destroy(): void {
-    this.socket.destroy();
-  }
+  /** Silence after which a connection is closed; the receiverIdleTimeoutMs setting by default. */
+  idleTimeoutMs?: number;
+  /** Connections held at once; more are refused. The receiverMaxConnections setting by default. */
+  maxConnections?: number;
 }
 
 /** The receiver's listener on port 7871. */
@@ -52,6 +30,8 @@ export class Server {
   allFileSize = 0;
   readonly port: number;
   readonly host: string;
+  readonly idleTimeoutMs: number;
+  readonly maxConnections: number;
   private listener: net.Server | null = null;
   private listening: Promise<boolean> = Promise.resolve(false);
   private readonly connections = new Set<AcceptedConnection>();
@@ -63,11 +43,17 @@ export class Server {
     this.onDone = options.onDone;
     this.port = options.port ?? TRANSFER_PORT;
     this.host = options.host ?? '0.0.0.0';
+    const settings = deploymentSettings();
+    this.idleTimeoutMs = options.idleTimeoutMs ?? settings.receiverIdleTimeoutMs;
+    this.maxConnections = options.maxConnections ?? settings.receiverMaxConnections;
   }
 
   /** Starts binding and completes at once; `whenListening` tells how the bind went. */
   async start(): Promise<void> {
     const listener = net.createServer({ noDelay: true }, (socket) => this.onRequest(socket));
+    // Beyond the cap a connection is closed as it arrives, before it costs anything.
+    listener.maxConnections = this.maxConnections;
+    listener.on('drop', (peer) => devLog(`receiver full, refused ${peer?.remoteAddress ?? ''}`));
     this.listener = listener;
     this.listening = new Promise<boolean>((resolve) => {
       listener.once('listening', () => {
@@ -95,48 +81,12 @@ export class Server {
   }
 
   onRequest(socket: net.Socket): void {
-    const connection = new AcceptedConnection(this.nextConnectionId++, socket);
+    const connection = new AcceptedConnection(this.nextConnectionId++, socket, this, {
+      idleTimeoutMs: this.idleTimeoutMs,
+      handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
+    });
     this.connections.add(connection);
-    // The receiver's handlers may be slow (disk): hold the socket until they caught up.
-    let pending: Promise<void> = Promise.resolve();
-    socket.on('data', (chunk: Buffer) => {
-      const text = chunkText(chunk);
-      if (isAnnouncement(text)) {
-        devLog(`receiver canisend:${text}`);
-        const total = parseAnnouncedTotal(text);
-        if (total === null) {
-          devLog(`receiver canisend: total does not parse: ${text}`);
-          return;
-        }
-        this.allFileSize = total;
-        connection.announced = true;
-        connection.announcedTotal = total;
-        socket.write(GO_AHEAD);
-        this.onConnect(connection);
-        return;
-      }
-      const handled = this.onData(chunk, connection);
-      if (handled instanceof Promise) {
-        socket.pause();
-        pending = handled.then(
-          () => {
-            if (!socket.destroyed) socket.resume();
-          },
-          (error: unknown) => {
-            devLog(`receiver data handler failed: ${String(error)}`);
-            socket.destroy();
-          },
-        );
-      }
-    });
-    socket.on('error', (error) => devLog(`receiver connection error: ${error.message}`));
-    // 'close' comes after a clean end and after a reset alike, so every stream gets its end.
-    socket.once('close', () => {
-      this.connections.delete(connection);
-      void pending
-        .then(() => this.onDone(connection))
-        .catch((error: unknown) => devLog(`receiver done handler failed: ${String(error)}`));
-    });
+    socket.once('close', () => this.connections.delete(connection));
   }
 
   /** Closes the listener and every open connection, so the port can be bound again. */

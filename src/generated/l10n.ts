@@ -152,6 +152,11 @@ export class S {
     return text('downLoadURL', 'downLoadURL');
   }
 
+  /** A received file that could not be written, by the name its sender gave it. */
+  fileNotStored(fileName: string): string {
+    return fill('fileNotStored', fileName, 'Not stored: ', '');
+  }
+
   get fileTrans(): string {
     return text('fileTrans', 'Files Transfer');
   }
@@ -178,6 +183,15 @@ export class S {
 
   ifOldPhoneDontInstalled(appName: string): string {
     return fill('ifOldPhoneDontInstalled', appName, 'If ', ' is not installed on the old phone,');
+  }
+
+  importFailed(count: number): string {
+    return fill(
+      'importFailed',
+      count,
+      '',
+      ' contact(s) or event(s) could not be imported; their file was kept',
+    );
   }
 
   install(appName: string): string {

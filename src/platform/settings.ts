@@ -47,6 +47,16 @@ export interface DeploymentSettings {
    * every peer expects; tests that run two devices on one machine move it.
    */
   transferPort: number;
+  /**
+   * How long the receiver keeps a connection on which nothing arrives, in milliseconds
+   * (`QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS`).
+   */
+  receiverIdleTimeoutMs: number;
+  /**
+   * Connections the receiver holds at once; further ones are refused as they arrive
+   * (`QUENFOLD_RECEIVER_MAX_CONNECTIONS`).
+   */
+  receiverMaxConnections: number;
   /** Scheme and host of the app market the English texts link to for downloads. */
   marketOriginEn: string;
   /** The same for the Chinese texts. */
@@ -70,6 +80,8 @@ function defaultSettings(): DeploymentSettings {
     sharedStorageRoot: existsSync(phoneStorageRoot) ? phoneStorageRoot : homedir(),
     publishedAddress: '',
     transferPort: 7871,
+    receiverIdleTimeoutMs: 60_000,
+    receiverMaxConnections: 16,
     // Placeholders until the deployment names its markets.
     marketOriginEn: 'https://market.example.com',
     marketOriginZh: 'https://market-cn.example.com',
@@ -110,6 +122,12 @@ function parseList(value: unknown): string[] | undefined {
         ? (value as string[])
         : undefined;
   return items?.map((item) => item.trim()).filter((item) => item !== '');
+}
+
+function positiveInteger(value: unknown): number | undefined {
+  const parsed =
+    typeof value === 'number' ? value : /^\d+$/.test(String(value ?? '')) ? Number(value) : NaN;
+  return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : undefined;
 }
 
 function readConfigFile(): Record<string, unknown> {
@@ -154,6 +172,13 @@ export function resolveDeploymentSettings(
   if (Number.isInteger(parsedPort) && parsedPort > 0 && parsedPort < 65536) {
     settings.transferPort = parsedPort;
   }
+
+  settings.receiverIdleTimeoutMs =
+    positiveInteger(env.QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS ?? file.receiverIdleTimeoutMs) ??
+    settings.receiverIdleTimeoutMs;
+  settings.receiverMaxConnections =
+    positiveInteger(env.QUENFOLD_RECEIVER_MAX_CONNECTIONS ?? file.receiverMaxConnections) ??
+    settings.receiverMaxConnections;
 
   settings.deniedPermissions =
     parseList(env.QUENFOLD_DENY_PERMISSIONS) ??

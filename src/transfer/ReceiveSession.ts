@@ -6,6 +6,7 @@ import { TempFile } from './tempFile.js';
 import { safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';
 import { importEventsFile } from './importEvents.js';
+import { FileNotStoredError, NothingDeliveredError } from './receiveErrors.js';
 
 /** Decoded bytes gathered before one write to disk. */
 const WRITE_BATCH_BYTES = 1024 * 1024;
@@ -63,6 +64,8 @@ export class ReceiveSession implements RecordSink {
   private contentBytes = 0;
   private failure: Error | null = null;
   private storingFailed = false;
+  /** A write that failed before its record was complete: named once the record ends. */
+  private unnamedStoreError: unknown = null;
   private wireBytes = 0;
   private readonly stored: StoredFile[] = [];
   private readonly imports: Promise<void>[] = [];
@@ -75,7 +78,8 @@ export class ReceiveSession implements RecordSink {
 
   constructor(
     private readonly services: TransferServices,
-    readonly announcedTotal: number,
+    /** Set again by the connection while digits of its announcement still arrive. */
+    public announcedTotal: number,
     private readonly options: ReceiveOptions = {},
   ) {
     this.storageFolder = options.storageFolder ?? services.folders.storage;
@@ -117,6 +121,11 @@ export class ReceiveSession implements RecordSink {
     return undefined;
   }
 
+  /** Ends the transfer as failed for a reason found outside the stream (an idle sender). */
+  interrupt(error: Error): void {
+    this.fail(error);
+  }
+
   /** The stream has ended: completes the storing and answers how it went. */
   finish(): Promise<ReceiveOutcome> {
     this.finished ??= this.complete();
@@ -126,16 +135,19 @@ export class ReceiveSession implements RecordSink {
   onContentStart(): void {
     this.flushBatch();
     this.contentBytes = 0;
-    this.enqueue(async () => {
-      // A repeated "content" member replaces the earlier one.
-      if (this.temp) {
-        await this.temp.truncate();
-      } else {
-        this.folderMade ??= mkdir(this.storageFolder, { recursive: true }).then(() => undefined);
-        await this.folderMade;
-        this.temp = await TempFile.create(this.storageFolder);
-      }
-    });
+    this.enqueue(
+      async () => {
+        // A repeated "content" member replaces the earlier one.
+        if (this.temp) {
+          await this.temp.truncate();
+        } else {
+          this.folderMade ??= mkdir(this.storageFolder, { recursive: true }).then(() => undefined);
+          await this.folderMade;
+          this.temp = await TempFile.create(this.storageFolder);
+        }
+      },
+      { midRecord: true },
+    );
   }
 
   onContentBytes(bytes: Uint8Array): void {
@@ -153,7 +165,9 @@ export class ReceiveSession implements RecordSink {
   onRecordEnd(record: ParsedRecord): void {
     this.flushBatch();
     const bytes = this.contentBytes;
-    this.enqueue(() => this.storeRecord(record, bytes));
+    this.enqueue(() => this.storeRecord(record, bytes), {
+      skipped: () => this.nameStoreError(record.contentName),
+    });
   }
 
   private flushBatch(): void {
@@ -163,28 +177,52 @@ export class ReceiveSession implements RecordSink {
     this.batch = this.spareBatches.pop() ?? Buffer.allocUnsafe(WRITE_BATCH_BYTES);
     this.batchLength = 0;
     this.queuedBytes += data.byteLength;
-    this.enqueue(async () => {
-      try {
-        await this.temp?.write(data);
-      } finally {
-        this.queuedBytes -= data.byteLength;
-        if (this.spareBatches.length < 4) this.spareBatches.push(full);
-      }
-    });
+    const settle = (): void => {
+      this.queuedBytes -= data.byteLength;
+      if (this.spareBatches.length < 4) this.spareBatches.push(full);
+    };
+    this.enqueue(
+      async () => {
+        try {
+          await this.temp?.write(data);
+        } finally {
+          settle();
+        }
+      },
+      { skipped: settle, midRecord: true },
+    );
   }
 
-  private enqueue(step: () => Promise<void>): void {
+  /**
+   * Queues a step of storing. Once storing has failed, steps no longer run: `skipped` runs
+   * in their place. A step `midRecord` writes bytes of a record that has not yet named its
+   * file: its failure waits for that name (the stream is read on, unstored, until then).
+   */
+  private enqueue(
+    step: () => Promise<void>,
+    options: { skipped?: () => void; midRecord?: boolean } = {},
+  ): void {
     this.queuedSteps++;
     this.chain = this.chain.then(async () => {
       this.queuedSteps--;
-      if (this.storingFailed) return;
+      if (this.storingFailed) {
+        options.skipped?.();
+        return;
+      }
       try {
         await step();
       } catch (error) {
         this.storingFailed = true;
-        this.fail(error);
+        if (options.midRecord) this.unnamedStoreError = error;
+        else this.fail(error);
       }
     });
+  }
+
+  private nameStoreError(contentName: string): void {
+    if (this.unnamedStoreError === null) return;
+    this.fail(new FileNotStoredError(contentName, this.unnamedStoreError));
+    this.unnamedStoreError = null;
   }
 
   private async storeRecord(record: ParsedRecord, bytes: number): Promise<void> {
@@ -192,12 +230,16 @@ export class ReceiveSession implements RecordSink {
     if (!temp) throw new Error('record without content');
     // A contacts or events file is imported and removed: it never stands in for another.
     const keepEqual = record.contentType !== 'contact' && record.contentType !== 'calendar';
-    const { name, path } = await temp.commit(
-      this.storageFolder,
-      safeBaseName(record.contentName),
-      keepEqual,
-    );
-    this.temp = null;
+    const wanted = safeBaseName(record.contentName);
+    let placed;
+    try {
+      placed = await temp.commit(this.storageFolder, wanted, keepEqual);
+    } catch (error) {
+      throw new FileNotStoredError(record.contentName, error);
+    } finally {
+      this.temp = null;
+    }
+    const { name, path } = placed;
     this.stored.push({ category: record.contentType, name, path, bytes });
     this.imports.push(this.handleFile(path, record.contentType));
     const saved = await this.services.gallery.saveFile(path);
@@ -239,6 +281,12 @@ export class ReceiveSession implements RecordSink {
       }
     }
     await this.chain;
+    // The stream ended inside the record whose bytes could not be written.
+    if (this.unnamedStoreError !== null)
+      this.fail(new FileNotStoredError(null, this.unnamedStoreError));
+    if (!this.failure && this.announcedTotal > 0 && this.stored.length === 0) {
+      this.fail(new NothingDeliveredError(this.announcedTotal));
+    }
     if (this.temp) {
       await this.temp.discard();
       this.temp = null;

@@ -2,6 +2,8 @@ import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
 import type { Server, ServerConnection } from '../Socket/Server.js';
 import { ReceiveSession, type ImportCategory, type ReceiveOutcome } from './ReceiveSession.js';
+import { guardPartsOnExit, sweepStaleParts } from './partFiles.js';
+import { IdleTimeoutError } from './receiveErrors.js';
 
 export interface ReceiverEvents {
   /** A sender got its go-ahead; its records follow. */
@@ -24,7 +26,8 @@ export interface ReceiverOptions {
 /**
  * Wires a Server's handlers to storing: each connection that passed the handshake gets its
  * own session, so two senders never mix their records. Bytes from a connection that never
- * announced itself are dropped.
+ * announced itself are dropped. Part files left by a process that was killed are swept, and
+ * this process's own are removed if it is stopped.
  */
 export function attachReceiver(
   server: Server,
@@ -33,6 +36,9 @@ export function attachReceiver(
   options: ReceiverOptions = {},
 ): void {
   const sessions = new Map<number, ReceiveSession>();
+  guardPartsOnExit();
+  const folder = options.storageFolder?.() ?? services.folders.storage;
+  void sweepStaleParts(folder);
 
   const end = async (connection: ServerConnection, session: ReceiveSession): Promise<void> => {
     const outcome = await session.finish();
@@ -42,9 +48,6 @@ export function attachReceiver(
 
   server.onConnect = (connection) => {
     devLog('connected!');
-    const previous = sessions.get(connection.id);
-    // A repeated announcement on one connection starts a new transfer after the earlier one.
-    if (previous) void end(connection, previous);
     const session = new ReceiveSession(services, connection.announcedTotal, {
       storageFolder: options.storageFolder?.(),
       mayImport: options.mayImport,
@@ -56,6 +59,7 @@ export function attachReceiver(
   server.onData = (chunk, connection) => {
     const session = sessions.get(connection.id);
     if (!session) return undefined;
+    session.announcedTotal = connection.announcedTotal;
     const wait = session.push(chunk);
     // Nothing more of this stream can be stored; stop the sender instead of reading on.
     if (session.failed) connection.destroy();
@@ -66,6 +70,7 @@ export function attachReceiver(
     const session = sessions.get(connection.id);
     if (!session) return;
     sessions.delete(connection.id);
+    if (connection.timedOut) session.interrupt(new IdleTimeoutError(server.idleTimeoutMs));
     await end(connection, session);
   };
 }

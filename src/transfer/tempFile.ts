@@ -40,11 +40,11 @@ export class TempFile {
    */
   async commit(folder: string, name: string, keepEqual: boolean): Promise<PlacedFile> {
     try {
-      await this.handle.datasync();
-    } finally {
-      await this.handle.close();
-    }
-    try {
+      try {
+        await this.handle.datasync();
+      } finally {
+        await this.handle.close();
+      }
       return await placeWithoutReplacing(this.path, folder, name, { move: true, keepEqual });
     } catch (error) {
       await this.discard();

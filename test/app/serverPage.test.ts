@@ -520,16 +520,33 @@ describe('receiving on the screen', () => {
     expect(MyMarkets.timeTransDone).toBe(9);
   });
 
-  it('an empty stream leaves the dialog open and counts nothing', async () => {
+  it('a sender that announced nothing and sent nothing leaves the dialog open and counts nothing', async () => {
     const app = await open();
     await untilListening(app);
     MyFileSizes.videoSizeReadyToSend = 5;
-    await rawSend(app.port, [announcementText(1000)]);
+    await rawSend(app.port, [announcementText(0)]);
     await until(app, () => MyFileSizes.sum() === 0);
     expect(app.screen.dialogs()).toMatchObject([{ key: 'fileTransDialog' }]);
     expect(app.screen.notices().history).toEqual([]);
     expect(MyMarkets.timeTransDone).toBe(10);
   });
+
+  it.each([
+    ['closes', false],
+    ['resets', true],
+  ])(
+    'a sender that announced data and %s before its first record closes the dialog as interrupted',
+    async (_, reset) => {
+      const app = await open();
+      await untilListening(app);
+      await rawSend(app.port, [announcementText(1000)], { reset });
+      await until(app, () => app.screen.notices().lastError !== undefined);
+      expect(app.screen.notices().lastError).toBe('Transmission interruption');
+      expect(closedWith(app)).toEqual(['fileTransDialog closed: false']);
+      expect(app.screen.dialogs()).toEqual([]);
+      expect(await listDir(app.storage).catch(() => [])).toEqual([]);
+    },
+  );
 
   it('takes a second sender on the same screen', async () => {
     const app = await open();

@@ -31,6 +31,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     get downLoadURL(): string {
       return downloadAddress('en');
     },
+    fileNotStored: template('Not stored: ', ''),
     fileTitle: 'Files Transfer',
     fileTrans: 'Files Transfer',
     getit: 'Got it',
@@ -39,6 +40,10 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     homeSubTitle: 'Please select your device status.',
     homeTitle: 'Phone Clone',
     ifOldPhoneDontInstalled: template('If ', ' is not installed on the old phone,'),
+    importFailed: template(
+      '',
+      ' contact(s) or event(s) could not be imported; their file was kept',
+    ),
     install: template('Install ', ''),
     installDialogSubtitle: template(
       'Open the scan code mode of the camera or browser, identify the QR code to download ',

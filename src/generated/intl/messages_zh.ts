@@ -30,6 +30,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     get downLoadURL(): string {
       return downloadAddress('zh');
     },
+    fileNotStored: template('未能保存：', ''),
     fileTitle: '文件传输',
     fileTrans: '文件传输',
     getit: '知道了',
@@ -38,6 +39,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     homeSubTitle: '请选择您的设备状态',
     homeTitle: '手机克隆',
     ifOldPhoneDontInstalled: template('若旧手机未安装', '，'),
+    importFailed: template('', ' 个联系人或日程无法导入，已保留其文件'),
     install: template('安装', ''),
     installDialogSubtitle: template('打开相机或浏览器的扫码模式，识别二维码下载', ''),
     installSoft: template('安装', ''),

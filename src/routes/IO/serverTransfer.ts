@@ -12,6 +12,7 @@ import { devLog, type BuildContext, type RouteInfo } from '../../toolkit/index.j
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
 import { attachReceiver } from '../../transfer/receiver.js';
 import type { ReceiveOutcome, ReceiveSession } from '../../transfer/ReceiveSession.js';
+import { FileNotStoredError } from '../../transfer/receiveErrors.js';
 import { askWhenUsed } from '../Home/askPermission.js';
 import {
   showFileTransDialog,
@@ -25,6 +26,15 @@ export interface TransferScreen {
 }
 
 export const PROGRESS_TICK_MS = 1000;
+
+/** "Transmission interruption", and the file that was lost when one could not be written. */
+function failureNotice(error: Error | null): string {
+  const s = S.current;
+  if (error instanceof FileNotStoredError && error.fileName !== null) {
+    return `${s.transFaild}\n${s.fileNotStored(error.fileName)}`;
+  }
+  return s.transFaild;
+}
 
 export class ServerTransfer {
   progressTimer: ReturnType<typeof setInterval> | undefined;
@@ -107,13 +117,18 @@ export class ServerTransfer {
     }
     this.session = undefined;
     this.stopTicking();
-    const shown = this.screen.mounted && !outcome.empty;
+    // A sender that announced nothing and sent nothing leaves the dialog to the user; one
+    // that announced data and sent none is an interruption like any other.
+    const shown = this.screen.mounted && !(outcome.empty && outcome.ok);
     if (shown) {
       const s = S.current;
       this.closeDialog(outcome.ok);
       const overlay = this.screen.context.overlay;
-      if (outcome.ok) void overlay.showSuccess(s.transSuccess);
-      else void overlay.showError(s.transFaild);
+      const importFailures = outcome.contacts.failed + outcome.events.failed;
+      if (!outcome.ok) void overlay.showError(failureNotice(outcome.error));
+      else if (importFailures > 0) {
+        void overlay.showInfo(`${s.transSuccess}\n${s.importFailed(importFailures)}`);
+      } else void overlay.showSuccess(s.transSuccess);
     }
     if (outcome.error) devLog(`transfer failed: ${outcome.error.message}`);
     MyFileSizes.zeroAll();
