@@ -181,10 +181,23 @@ function morphInto(
   });
 }
 
-function parse(html: string): DocumentFragment {
+const SVG = 'http://www.w3.org/2000/svg';
+
+/**
+ * Reads HTML as the children of `context` would be read: inside an SVG drawing the pieces
+ * are SVG elements (with their attributes' case kept), not unknown HTML ones that draw nothing.
+ */
+function parse(html: string, context?: Element | null): DocumentFragment {
   const template = document.createElement('template');
-  template.innerHTML = html;
-  return template.content;
+  if (context?.namespaceURI !== SVG || context.localName === 'foreignObject') {
+    template.innerHTML = html;
+    return template.content;
+  }
+  template.innerHTML = `<svg>${html}</svg>`;
+  const drawing = template.content.firstElementChild!;
+  const content = document.createDocumentFragment();
+  content.append(...drawing.childNodes);
+  return content;
 }
 
 function elementCount(content: DocumentFragment): number {
@@ -240,14 +253,14 @@ function apply(root: Element, op: PatchOp, inserted: Element[]): 'done' | 'inexa
   if (target === undefined || (target === root && op.op !== 'splice')) return 'missing';
   switch (op.op) {
     case 'replace': {
-      const content = parse(op.html);
+      const content = parse(op.html, target.parentElement);
       const exact = elementCount(content) === op.elements && content.children.length === 1;
       identifyKeyed(content, keysDownTo(root, target.parentElement!), freeOutside(target));
       morphInto(target, content, 'outerHTML', inserted);
       return exact ? 'done' : 'inexact';
     }
     case 'attrs': {
-      const incoming = parse(`${op.html}</${op.tag}>`).firstElementChild;
+      const incoming = parse(`${op.html}</${op.tag}>`, target.parentElement).firstElementChild;
       if (incoming === null || incoming.localName !== op.tag) return 'inexact';
       // The id the tab gave a keyed element is the tab's own.
       if (!incoming.hasAttribute('id') && target.id.startsWith('key:')) {
@@ -261,7 +274,7 @@ function apply(root: Element, op: PatchOp, inserted: Element[]): 'done' | 'inexa
       if (op.index + op.remove > children.length) return 'missing';
       for (let i = 0; i < op.remove; i++) children[op.index]!.remove();
       if (op.html === '') return 'done';
-      const content = parse(op.html);
+      const content = parse(op.html, target);
       const exact = elementCount(content) === op.elements;
       identifyKeyed(content, keysDownTo(root, target), freeOutside(target));
       for (const node of content.children) noteInserted(node, inserted);

@@ -109,6 +109,34 @@ describeInBrowser('the screen host in Chromium', () => {
     expect(source.events.filter((event) => event.kind === 'click')).toHaveLength(3);
   });
 
+  it('draws what a later render changes inside an SVG drawing', async () => {
+    // Big enough around and inside the drawing that the host sends only what changed.
+    const filler = `<p>${'words of the rest of the screen '.repeat(400)}</p>`;
+    const dots = Array.from({ length: 40 }, (_, i) => `<rect x="${i}" width="1" height="1"/>`);
+    const drawing = (inside: string, viewBox = '0 0 4 4'): string =>
+      `${filler}<div data-key="qr"><svg viewBox="${viewBox}" width="40" height="40">${dots.join('')}${inside}</svg></div>`;
+    source.show(drawing('<rect width="4" height="4" fill="#fff"/>'));
+    await page.waitForSelector('svg rect:not([x])');
+    // An element added, then one replaced, then attributes changed: each must stay SVG.
+    source.show(drawing('<rect width="4" height="4" fill="#fff"/><path d="M0 0h2v2h-2z"/>'));
+    await page.waitForSelector('svg path');
+    source.show(drawing('<circle r="1"/><path d="M0 0h2v2h-2z"/>'));
+    await page.waitForSelector('svg circle');
+    source.show(drawing('<circle r="1"/><path d="M0 0h4v4h-4z"/>', '0 0 8 8'));
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector('svg')?.getAttribute('viewBox')))
+      .toBe('0 0 8 8');
+    const kinds = await page.evaluate(() =>
+      [...document.querySelectorAll('svg :not(rect[x])')].map(
+        (element) => `${element.localName}:${element instanceof SVGGraphicsElement}`,
+      ),
+    );
+    expect(kinds).toEqual(['circle:true', 'path:true']);
+    expect(await page.evaluate(() => document.querySelector('path')?.getAttribute('d'))).toBe(
+      'M0 0h4v4h-4z',
+    );
+  });
+
   it('keeps typed text and focus across renders, and lets the app change its own fields', async () => {
     await page.locator('#free').pressSequentially('hello');
     source.footer = 'rendered while typing';
