@@ -1,9 +1,9 @@
 /**
  * A whole clone as a person does it, through the screens only: two `quenfold start` processes
- * with their own device folders, each shown in its own Chromium, all on loopback. The new
- * device's QR code is photographed off its screen and played to the old device's fake camera;
- * on the old device the contacts, two of four photos and one of two apps are chosen on the
- * selection page, and the send starts from "Start Migration".
+ * with their own device folders, both in Chinese and the new device on the iOS profile, shown
+ * as two tabs of one browser, all on loopback. On the old device the contacts, two of four
+ * photos and one of two apps are chosen on the selection page, the send starts from
+ * "Start Migration", and the code shown under the new device's QR code is pasted.
  */
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -15,9 +15,9 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
+import { MessageLookup as ChineseMessages } from '../../src/generated/intl/messages_zh.js';
 import { hashId } from '../../src/platform/desktop/media/scan.js';
 import { freePort } from '../support/loopback.js';
-import { writeQrY4m } from '../support/y4m.js';
 import { manifest, png, zip } from '../../src/demo/sampleFiles.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
@@ -129,6 +129,11 @@ function apkFixtures(): Apk[] {
 
 const byKey = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
 
+const zh = new ChineseMessages();
+const text = (key: string): string => zh.lookupMessage(key, []) ?? `(no ${key})`;
+const items = (count: string): string => `${count}${text('items')}`;
+const filesSize = (size: string): string => `${text('phoneCloneFileSize')}${size}`;
+
 async function textOf(page: Page, key: string): Promise<string> {
   return (
     (await byKey(page, key)
@@ -193,45 +198,44 @@ afterAll(async () => {
 
 describeInBrowser('a whole clone between two app processes, through the screens', () => {
   it('sends the chosen contacts, photos and app, and both screens end where they should', async () => {
-    // The new device: its screen, then its QR code.
-    const receiver = await startAppProcess(['--data', newDir], env);
+    // Both devices' screens in one browser, as the demo lays them out.
+    const browser = await launchBrowser();
+    browsers.push(browser);
+    await browser.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+
+    // The new device: its screen, then the code under its QR code.
+    const receiver = await startAppProcess(['--data', newDir, '--lang', 'zh', '--os', 'ios'], env);
     apps.push(receiver);
-    const newBrowser = await launchBrowser();
-    browsers.push(newBrowser);
-    const newTab = await newBrowser.newPage();
+    const newTab = await browser.newPage();
     await openScreen(newTab, receiver.url);
     await byKey(newTab, 'new-phone').click();
-    await newTab.locator('[data-key="server-qr"] svg').waitFor();
-    const code = await readQrCode(newTab);
+    await newTab.locator('[data-key="server-qr"] svg').waitFor({ timeout: 20_000 });
+    const code = (await byKey(newTab, 'server-code').textContent()) ?? '';
     expect(code).toMatch(/^[^,]+,0,127\.0\.0\.1$/);
-    const video = await writeQrY4m(join(root, 'qr.y4m'), code);
+    expect(await readQrCode(newTab)).toBe(code);
 
-    // The old device, filming that code.
-    const sender = await startAppProcess(['--data', oldDir], env);
+    // The old device, in a second tab of the same browser.
+    const sender = await startAppProcess(['--data', oldDir, '--lang', 'zh'], env);
     apps.push(sender);
-    const oldBrowser = await launchBrowser([
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ]);
-    browsers.push(oldBrowser);
-    const oldTab = await oldBrowser.newPage();
+    const oldTab = await browser.context.newPage();
     await openScreen(oldTab, sender.url);
     await byKey(oldTab, 'old-phone').click();
 
     // The tiles count what the device holds.
     await expect
       .poll(() => textOf(oldTab, 'tile-contact-count'), { timeout: 20_000 })
-      .toBe('0/5Items');
+      .toBe(items('0/5'));
     await expect
       .poll(() => textOf(oldTab, 'tile-photo-count'), { timeout: 20_000 })
-      .toBe('0/4Items');
-    await expect.poll(() => textOf(oldTab, 'tile-app-count'), { timeout: 20_000 }).toBe('0/2Items');
+      .toBe(items('0/4'));
+    await expect
+      .poll(() => textOf(oldTab, 'tile-app-count'), { timeout: 20_000 })
+      .toBe(items('0/2'));
     expect(await byKey(oldTab, 'start-migration').isDisabled()).toBe(true);
 
     // Every contact, by the tile's mark.
     await byKey(oldTab, 'tile-contact-mark').click();
-    await expect.poll(() => textOf(oldTab, 'tile-contact-count')).toBe('5/5Items');
+    await expect.poll(() => textOf(oldTab, 'tile-contact-count')).toBe(items('5/5'));
 
     // Two of the four photos, in the picker.
     await byKey(oldTab, 'tile-photo').click();
@@ -240,6 +244,18 @@ describeInBrowser('a whole clone between two app processes, through the screens'
     const markOf = (photo: Photo): Locator =>
       byKey(oldTab, `picker-mark-${hashId(`pictures/${photo.name}\0image`)}`);
     for (const photo of photos) await markOf(photo).waitFor({ timeout: 20_000 });
+    // Every cell's thumbnail is drawn: pictures are served whatever the language.
+    const thumbnails = oldTab.locator('.qp-cell img');
+    await expect.poll(() => thumbnails.count(), { timeout: 20_000 }).toBe(photos.length);
+    await expect
+      .poll(
+        () =>
+          thumbnails.evaluateAll((images) =>
+            images.every((image) => (image as HTMLImageElement).naturalWidth > 0),
+          ),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     for (const photo of chosenPhotos) await markOf(photo).click();
     await expect.poll(() => oldTab.locator('.qp-mark-on').count()).toBe(2);
     await oldTab.screenshot({
@@ -249,7 +265,7 @@ describeInBrowser('a whole clone between two app processes, through the screens'
     await byKey(oldTab, 'picker-confirm').click();
     await expect
       .poll(() => textOf(oldTab, 'tile-photo-count'), { timeout: 20_000 })
-      .toBe('2/4Items');
+      .toBe(items('2/4'));
     const chosenPhotoBytes = chosenPhotos.reduce((sum, photo) => sum + photo.bytes.length, 0);
     await expect
       .poll(() => textOf(oldTab, 'tile-photo-size'), { timeout: 20_000 })
@@ -263,25 +279,32 @@ describeInBrowser('a whole clone between two app processes, through the screens'
     });
     await appCell.click({ timeout: 20_000 });
     await byKey(oldTab, 'apps-confirm').click();
-    await expect.poll(() => textOf(oldTab, 'tile-app-count'), { timeout: 20_000 }).toBe('1/2Items');
+    await expect
+      .poll(() => textOf(oldTab, 'tile-app-count'), { timeout: 20_000 })
+      .toBe(items('1/2'));
     await expect
       .poll(() => textOf(oldTab, 'tile-app-size'))
       .toBe(`${Math.round(chosenApk.bytes.length / 1024)}KB`);
-    expect(await textOf(oldTab, 'totals-size')).not.toBe('Files size:0KB');
+    expect(await textOf(oldTab, 'totals-size')).not.toBe(filesSize('0KB'));
     await oldTab.screenshot({ path: join(artefacts, 'selection-page.png') });
 
-    // The send: the camera reads the code, the devices connect, the dialogs show progress.
+    // The send: the code pasted as a person pastes it, the devices connect, the dialogs show
+    // progress.
     await byKey(oldTab, 'start-migration').click();
+    await oldTab.evaluate((pasted) => navigator.clipboard.writeText(pasted), code);
+    await byKey(oldTab, 'client-paste').click();
+    await oldTab.keyboard.press('Control+V');
+    await byKey(oldTab, 'client-paste-go').click();
     await byKey(oldTab, 'fileTransDialog').waitFor({ timeout: 30_000 });
     await oldTab.screenshot({ path: join(artefacts, 'progress-dialog-old-device.png') });
 
-    await newTab.getByText('Successfully transmitted').waitFor({ timeout: 60_000 });
+    await newTab.getByText(text('transSuccess')).waitFor({ timeout: 60_000 });
     await expect.poll(() => byKey(newTab, 'fileTransDialog').count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => byKey(oldTab, 'fileTransDialog').count(), { timeout: 30_000 }).toBe(0);
     // Back on the selection page with nothing chosen any more.
     await expect
       .poll(() => textOf(oldTab, 'totals-size'), { timeout: 20_000 })
-      .toBe('Files size:0KB');
+      .toBe(filesSize('0KB'));
     expect(await byKey(oldTab, 'start-migration').isDisabled()).toBe(true);
     await oldTab.screenshot({ path: join(artefacts, 'old-device-after.png') });
     await newTab.screenshot({ path: join(artefacts, 'new-device-after.png') });
@@ -292,7 +315,8 @@ describeInBrowser('a whole clone between two app processes, through the screens'
     );
 
     // The chosen photos and app, byte for byte; nothing that was not chosen.
-    const storage = join(newDir, 'Quenfold');
+    // On iOS the app stores into its documents folder.
+    const storage = join(newDir, 'Documents');
     const album = join(newDir, 'Pictures', 'Quenfold');
     for (const photo of chosenPhotos) {
       expect((await readFile(join(storage, photo.name))).equals(photo.bytes)).toBe(true);
