@@ -91,7 +91,7 @@ function onMessage(data: unknown): void {
     // The host holds the next render until this one is on screen.
     send(exact ? { type: 'patched' } : { type: 'patched', exact: false });
     // Lets whoever watches the page (tests, benchmarks) know the tab is live.
-    document.body.dataset.screen = 'live';
+    if (document.body.dataset.screen !== 'live') document.body.dataset.screen = 'live';
   } else if (message.type === 'patch' && Array.isArray(message.ops)) {
     const exact = patchParts(screenRoot(), message.ops, message.seen);
     send(exact ? { type: 'patched' } : { type: 'patched', exact: false });

@@ -16,7 +16,7 @@ export interface HtmlNode {
   closeStart: number;
   /** Offset just after the end tag. */
   end: number;
-  readonly children: HtmlNode[];
+  children: readonly HtmlNode[];
   /** Elements in this subtree, itself included (the root counts only what it contains). */
   size: number;
   /** Its `data-key` or `id` once looked up; null: it has neither. */
@@ -49,6 +49,8 @@ const VOID = new Set([
 ]);
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title']);
 
+const noChildren: readonly HtmlNode[] = Object.freeze([]);
+
 const SLASH = 47;
 const BANG = 33;
 const GT = 62;
@@ -56,16 +58,16 @@ const SPACE = 32;
 
 /** Offset after the `>` of the start tag at `lt`, stepping over quoted attribute values. */
 function startTagEnd(html: string, lt: number): number {
-  let at = lt;
-  for (;;) {
-    const gt = html.indexOf('>', at);
-    if (gt < 0) return -1;
-    const quote = html.indexOf('"', at);
-    if (quote < 0 || quote > gt) return gt + 1;
+  let gt = html.indexOf('>', lt);
+  let quote = html.indexOf('"', lt);
+  while (gt >= 0 && quote >= 0 && quote < gt) {
     const closing = html.indexOf('"', quote + 1);
     if (closing < 0) return -1;
-    at = closing + 1;
+    // That `>` was inside the value.
+    if (closing > gt) gt = html.indexOf('>', closing);
+    quote = html.indexOf('"', closing + 1);
   }
+  return gt < 0 ? -1 : gt + 1;
 }
 
 function endsName(code: number): boolean {
@@ -91,7 +93,7 @@ export function parseHtml(html: string): HtmlTree {
     openEnd: 0,
     closeStart: html.length,
     end: html.length,
-    children: [],
+    children: noChildren,
     size: 0,
   };
   const stack: HtmlNode[] = [root];
@@ -114,12 +116,17 @@ export function parseHtml(html: string): HtmlTree {
     if (next === SLASH) {
       const gt = html.indexOf('>', lt);
       if (gt < 0) break;
-      const name = html
-        .slice(lt + 2, gt)
-        .trim()
-        .toLowerCase();
       let depth = stack.length - 1;
-      while (depth > 0 && stack[depth]!.tag !== name) depth--;
+      const open = stack[depth]!.tag;
+      // Nearly always the end tag of the element open last, written as the renderer writes it.
+      const closesOpen = gt === lt + 2 + open.length && html.startsWith(open, lt + 2);
+      if (!closesOpen) {
+        const name = html
+          .slice(lt + 2, gt)
+          .trim()
+          .toLowerCase();
+        while (depth > 0 && stack[depth]!.tag !== name) depth--;
+      }
       // A stray end tag closes nothing, as in the browser.
       if (depth > 0) close(depth, lt, gt + 1);
       pos = gt + 1;
@@ -147,10 +154,13 @@ export function parseHtml(html: string): HtmlTree {
       openEnd,
       closeStart: openEnd,
       end: openEnd,
-      children: [],
+      children: noChildren,
       size: 1,
     };
-    stack.at(-1)!.children.push(node);
+    const parent = stack[stack.length - 1]!;
+    // Most elements of a big screen are leaves: they share one empty list.
+    if (parent.children === noChildren) parent.children = [node];
+    else (parent.children as HtmlNode[]).push(node);
     count++;
     pos = openEnd;
     if (VOID.has(tag) || html.charCodeAt(openEnd - 2) === SLASH) continue;
