@@ -510,6 +510,19 @@ describe('sending', () => {
     expect(MyFileSizes.sum()).toBe(0);
   });
 
+  it('sends over a desktop cable as over Wi-Fi', async () => {
+    const picker = await openPicker({
+      ...device(),
+      adjust: (platform) => {
+        platform.wifi.connectivity = 'ethernet';
+      },
+    });
+    await tick(picker, [[0, 'photo-p1']]);
+    await picker.screen.tap('filepicker-send');
+    await picker.until(() => picker.screen.route === 'ClientPage');
+    expect(picker.screen.dialogs()).toEqual([]);
+  });
+
   it('shows the transfer ad first when the counter runs out, and checks Wi-Fi after it closes', async () => {
     const picker = await openPicker({ ...device(), preferences: { trans: 4 } });
     const { screen, platform } = picker;

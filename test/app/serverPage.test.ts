@@ -193,7 +193,9 @@ describe('receiver set-up on a desktop with a cable', () => {
     await untilListening(app);
     expectQr(app, '1.0.0,0,10.77.0.2');
     expect(app.screen.text('server-code')).toBe('1.0.0,0,10.77.0.2');
-    expect(app.screen.text('server-ssid')).toBe('');
+    // No network to join by hand, so no hint naming one.
+    expect(app.screen.exists('server-hint')).toBe(false);
+    expect(app.screen.exists('server-ssid')).toBe(false);
     expect(app.platform.nativeChannel.calls).toEqual([]);
     expect(app.screen.notices().showing).toBe(false);
     expect(await listening(app.port)).toBe(true);

@@ -109,6 +109,8 @@ export class _ServerPageState extends State<ServerPage> {
   private serverStarted = false;
   private showedLoading = false;
   private disposed = false;
+  /** Reached over a cable: there is no network to name for joining by hand. */
+  private onCable = false;
 
   override initState(): void {
     const network = receiverNetwork(platform().wifi);
@@ -138,6 +140,7 @@ export class _ServerPageState extends State<ServerPage> {
     }
     const address = network.address;
     if (!address) return;
+    this.onCable = network.kind === 'lan';
     this.serverData.update(`0,${address}`);
     if (network.kind === 'wifi') {
       void this.getWifiName().then((name) => {
@@ -434,15 +437,20 @@ export class _ServerPageState extends State<ServerPage> {
               </Row>
             )}
           </Column>
-          <Text key="server-hint" size={14} color="#757575">
-            {s.receiverPageHint}
-          </Text>
-          <Row gap={8} align="center">
-            <WifiIcon />
-            <Text key="server-ssid" weight="bold" color="#212121">
-              {data.ssid ?? ''}
-            </Text>
-          </Row>
+          {/* The hint names a network to join by hand; a cable has none. */}
+          {!this.onCable ? (
+            <>
+              <Text key="server-hint" size={14} color="#757575">
+                {s.receiverPageHint}
+              </Text>
+              <Row gap={8} align="center">
+                <WifiIcon />
+                <Text key="server-ssid" weight="bold" color="#212121">
+                  {data.ssid ?? ''}
+                </Text>
+              </Row>
+            </>
+          ) : null}
           <SizedBox height={12} />
           <Column align="center" gap={4}>
             <Text size={14} color="#757575" align="center">

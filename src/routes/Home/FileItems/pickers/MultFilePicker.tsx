@@ -314,7 +314,8 @@ export class _FilePickerState extends State<FilePickerPage> {
       await MyMarkets.countDown('timeTrans', services.ads, services.preferences);
       const connection = await services.wifi.checkConnectivity();
       if (!this.mounted) return;
-      if (connection === 'wifi') {
+      // A desktop's cable reaches the same peers a Wi-Fi does.
+      if (connection === 'wifi' || connection === 'ethernet') {
         await this._saveAllAssetsThenPush();
       } else {
         void showDialog({ context: this.context, builder: () => NavKey.wifiAlertDialog });
