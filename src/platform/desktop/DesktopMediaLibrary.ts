@@ -14,11 +14,11 @@ import type {
   ThumbnailRequest,
 } from '../media/types.js';
 import { InfoStore, versionKey } from './media/infoStore.js';
-import { isIsoMedia } from './media/kinds.js';
+import { videoContainerOf } from './media/kinds.js';
 import { mapLimit } from './media/limiter.js';
 import { MediaScanner, type MediaEntry, type MediaScan } from './media/scan.js';
 import { ThumbnailMaker } from './media/thumbnails.js';
-import { readVideoInfo } from './media/videoInfo.js';
+import { readVideoInfo, VIDEO_INFO_READER } from './media/videoInfo.js';
 
 export interface DesktopMediaLibraryOptions {
   folders: DeviceFolders;
@@ -115,16 +115,22 @@ export class DesktopMediaLibrary implements MediaLibrary {
     const size = Math.floor(pageSize);
     const entries = album.entries.slice(page * size, (page + 1) * size);
     await this.info.load();
-    // Only this page's videos are opened, and each file version once.
-    const unknown = entries.filter(
-      (entry) =>
-        entry.kind === 'video' &&
-        this.info.get(versionKey(entry.id, entry.modifiedAt, entry.size))?.duration === undefined,
-    );
+    // Only this page's videos are opened, and each file version once; a length an older reader
+    // could not find is looked for again.
+    const unknown = entries.filter((entry) => {
+      if (entry.kind !== 'video') return false;
+      const known = this.info.get(versionKey(entry.id, entry.modifiedAt, entry.size));
+      return (
+        known?.duration === undefined ||
+        (known.duration === 0 && known.durationReader !== VIDEO_INFO_READER)
+      );
+    });
     await mapLimit(unknown, VIDEO_INFO_CONCURRENCY, async (entry) => {
-      const found = isIsoMedia(entry.name) ? await readVideoInfo(entry.path, entry.size) : null;
+      const container = videoContainerOf(entry.name);
+      const found = container ? await readVideoInfo(entry.path, entry.size, container) : null;
       this.info.update(versionKey(entry.id, entry.modifiedAt, entry.size), {
         duration: found?.duration ?? 0,
+        durationReader: VIDEO_INFO_READER,
         ...(found && found.width > 0 && found.height > 0
           ? { width: found.width, height: found.height }
           : {}),

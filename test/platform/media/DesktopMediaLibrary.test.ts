@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import {
   mkdir,
+  open,
   readFile,
   readdir,
   realpath,
@@ -71,6 +72,115 @@ async function rotatedJpeg(): Promise<Buffer> {
     .jpeg({ quality: 95 })
     .withMetadata({ orientation: 6 })
     .toBuffer();
+}
+
+/** An EBML size: the shortest form that holds it, its length marked by the first bit set. */
+function vint(value: number): Buffer {
+  let length = 1;
+  while (value >= 2 ** (7 * length) - 1) length += 1;
+  const bytes = Buffer.alloc(length);
+  bytes.writeUIntBE(value, 0, length);
+  bytes[0]! |= 0x80 >> (length - 1);
+  return bytes;
+}
+
+/** An EBML element: its id, the length of its body, its body. */
+function element(id: number, ...body: Buffer[]): Buffer {
+  const data = Buffer.concat(body);
+  return Buffer.concat([Buffer.from(id.toString(16), 'hex'), vint(data.length), data]);
+}
+
+function uint(value: number): Buffer {
+  const bytes = Buffer.alloc(8);
+  bytes.writeBigUInt64BE(BigInt(value));
+  return bytes;
+}
+
+function float(value: number, bytes: 4 | 8): Buffer {
+  const data = Buffer.alloc(bytes);
+  if (bytes === 4) data.writeFloatBE(value);
+  else data.writeDoubleBE(value);
+  return data;
+}
+
+interface MatroskaOptions {
+  docType?: string;
+  /** Nanoseconds per unit of the duration. */
+  scale?: number;
+  /** In units of the scale; left out for a recording that never wrote its length. */
+  duration?: number;
+  floatBytes?: 4 | 8;
+  /** Info and Tracks written after the first cluster, where only the seek index finds them. */
+  infoAfterCluster?: boolean;
+  /** The length of the cluster's frame data; past a few bytes only its header is written. */
+  clusterBytes?: number;
+  /** A segment whose length the writer left open, as a live recording does. */
+  openSegment?: boolean;
+}
+
+/**
+ * A Matroska file holding a 640x360 video track after an audio track: the bytes up to the
+ * cluster's frame data, and the bytes that follow it at `tailAt`.
+ */
+function matroska(options: MatroskaOptions = {}): { head: Buffer; tail: Buffer; tailAt: number } {
+  const { scale = 1_000_000, duration, floatBytes = 8, clusterBytes = 64 } = options;
+  const header = element(
+    0x1a45dfa3,
+    element(0x4286, uint(1)),
+    element(0x4282, Buffer.from(options.docType ?? 'matroska')),
+  );
+  const info = element(
+    0x1549a966,
+    element(0x2ad7b1, uint(scale)),
+    ...(duration === undefined ? [] : [element(0x4489, float(duration, floatBytes))]),
+    element(0x4d80, Buffer.from('test muxer')),
+  );
+  const tracks = element(
+    0x1654ae6b,
+    element(0xae, element(0xd7, uint(1)), element(0x83, uint(2))),
+    element(
+      0xae,
+      element(0xd7, uint(2)),
+      element(0x83, uint(1)),
+      element(0xe0, element(0xb0, uint(640)), element(0xba, uint(360))),
+    ),
+  );
+  const clusterHead = Buffer.concat([Buffer.from('1f43b675', 'hex'), vint(clusterBytes)]);
+  const frames = Buffer.alloc(clusterBytes <= 1024 ? clusterBytes : 0);
+  // Seek positions count from the start of the segment's body; the index has a fixed length.
+  const seek = (id: number, at: number): Buffer =>
+    element(
+      0x4dbb,
+      element(0x53ab, Buffer.from(id.toString(16), 'hex')),
+      element(0x53ac, uint(at)),
+    );
+  const seekHead = (at: number): Buffer =>
+    element(0x114d9b74, seek(0x1549a966, at), seek(0x1654ae6b, at + info.length));
+  const before = options.infoAfterCluster ? [] : [info, tracks];
+  const after = options.infoAfterCluster ? [info, tracks] : [];
+  const indexLength = seekHead(0).length;
+  const firstAt = indexLength + (options.infoAfterCluster ? clusterHead.length + clusterBytes : 0);
+  const body = Buffer.concat([seekHead(firstAt), ...before, clusterHead]);
+  const tail = Buffer.concat(after);
+  const segmentLength = body.length + clusterBytes + tail.length;
+  const segmentSize = options.openSegment
+    ? Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff])
+    : vint(segmentLength);
+  const head = Buffer.concat([header, Buffer.from('18538067', 'hex'), segmentSize, body]);
+  return { head: Buffer.concat([head, frames]), tail, tailAt: head.length + clusterBytes };
+}
+
+/** Writes a Matroska file; frame data it does not write stays a hole in a sparse file. */
+async function writeMatroska(path: string, options: MatroskaOptions): Promise<void> {
+  const { head, tail, tailAt } = matroska(options);
+  await writeAt(path, head);
+  const handle = await open(path, 'r+');
+  try {
+    await handle.write(tail, 0, tail.length, tailAt);
+    await handle.truncate(tailAt + tail.length);
+  } finally {
+    await handle.close();
+  }
 }
 
 vi.mock('sharp', async (importOriginal) => {
@@ -362,16 +472,56 @@ describe('DesktopMediaLibrary durations', () => {
     ]);
   });
 
-  it.each<[string, Buffer | string]>([
-    ['not a container', 'this is no video'],
+  it.each<[string, string, MatroskaOptions, number]>([
+    ['a Matroska file', 'film.mkv', { duration: 75_500 }, 75],
+    [
+      'a WebM file with a 4-byte length',
+      'clip.webm',
+      { docType: 'webm', duration: 3_900, floatBytes: 4 },
+      3,
+    ],
+    ['a finer time unit', 'long.mkv', { scale: 100_000, duration: 37_250_000 }, 3725],
+    ['Info after the first cluster', 'late.mkv', { duration: 75_500, infoAfterCluster: true }, 75],
+    [
+      'Info after 5 GB of frames, which are never read',
+      'huge.mkv',
+      { duration: 75_500, infoAfterCluster: true, clusterBytes: 5 * 2 ** 30 },
+      75,
+    ],
+    [
+      'a segment left open',
+      'live.webm',
+      { docType: 'webm', duration: 12_000, openSegment: true },
+      12,
+    ],
+  ])('reads the length and picture size of %s', async (_, name, options, seconds) => {
+    const s = await setup();
+    await writeMatroska(join(s.videos, name), options);
+    const library = s.make();
+
+    const [video] = await library.getAssets((await allAlbum(library, 'video')).id, 0, 10);
+
+    expect(video).toMatchObject({ title: name, duration: seconds, width: 640, height: 360 });
+  });
+
+  it.each<[string, string, Buffer | string]>([
+    ['not a container', 'x.mp4', 'this is no video'],
     [
       'a container without a movie box',
+      'x.mp4',
       Buffer.from([0, 0, 0, 16, 0x66, 0x72, 0x65, 0x65, 0, 0, 0, 0, 0, 0, 0, 0]),
     ],
-    ['a Matroska file', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01])],
-  ])('answers 0 seconds for %s', async (label, bytes) => {
+    [
+      'a Matroska header alone',
+      'x.mkv',
+      Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]),
+    ],
+    ['a recording that never wrote its length', 'x.webm', matroska({ docType: 'webm' }).head],
+    ['another kind of EBML file', 'x.mkv', matroska({ docType: 'other', duration: 9_000 }).head],
+    ['an MP4 named .mkv', 'x.mkv', mp4({ milliseconds: 9_000 })],
+  ])('answers 0 seconds for %s', async (_, name, bytes) => {
     const s = await setup();
-    await writeAt(join(s.videos, label === 'a Matroska file' ? 'x.mkv' : 'x.mp4'), bytes);
+    await writeAt(join(s.videos, name), bytes);
     const library = s.make();
 
     const [video] = await library.getAssets((await allAlbum(library, 'video')).id, 0, 10);
@@ -395,6 +545,30 @@ describe('DesktopMediaLibrary durations', () => {
     expect((await second.getAssets((await allAlbum(second, 'video')).id, 0, 1))[0]?.duration).toBe(
       12,
     );
+  });
+
+  it('looks once more for a length that a reader knowing fewer containers stored as 0', async () => {
+    const s = await setup();
+    await writeMatroska(join(s.videos, 'film.mkv'), { duration: 75_500 });
+    const store = join(s.cacheDir, 'media-info.json');
+    const storeWith = async (change: Record<string, unknown>): Promise<void> => {
+      const known = JSON.parse(await readFile(store, 'utf8')) as Record<string, object>;
+      const changed = Object.entries(known).map(([key, info]) => [key, { ...info, ...change }]);
+      await writeFile(store, JSON.stringify(Object.fromEntries(changed)));
+    };
+    const duration = async (): Promise<number | undefined> => {
+      const library = s.make();
+      const [video] = await library.getAssets((await allAlbum(library, 'video')).id, 0, 1);
+      await library.close();
+      return video?.duration;
+    };
+    expect(await duration()).toBe(75);
+
+    await storeWith({ duration: 0, durationReader: undefined });
+    expect(await duration()).toBe(75);
+    // A 0 this reader found stands: the file is not opened at every listing.
+    await storeWith({ duration: 0 });
+    expect(await duration()).toBe(0);
   });
 });
 

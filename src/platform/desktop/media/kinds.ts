@@ -24,8 +24,17 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
   avi: 'video/x-msvideo',
 };
 
-/** Containers of the ISO base media family, whose duration sits in the "moov" box. */
-const ISO_MEDIA_EXTENSIONS: ReadonlySet<string> = new Set(['mp4', 'm4v', 'mov', '3gp']);
+/** The container families whose duration is read: ISO base media (a "moov" box) and Matroska. */
+export type VideoContainer = 'iso' | 'matroska';
+
+const VIDEO_CONTAINERS: Readonly<Record<string, VideoContainer>> = {
+  mp4: 'iso',
+  m4v: 'iso',
+  mov: 'iso',
+  '3gp': 'iso',
+  mkv: 'matroska',
+  webm: 'matroska',
+};
 
 function extensionOf(name: string): string {
   return extname(name).slice(1).toLowerCase();
@@ -43,6 +52,6 @@ export function mimeTypeOf(name: string): string {
   return MIME_TYPES[extensionOf(name)] ?? 'application/octet-stream';
 }
 
-export function isIsoMedia(name: string): boolean {
-  return ISO_MEDIA_EXTENSIONS.has(extensionOf(name));
+export function videoContainerOf(name: string): VideoContainer | null {
+  return VIDEO_CONTAINERS[extensionOf(name)] ?? null;
 }

@@ -1,5 +1,8 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
+import type { VideoContainer } from './kinds.js';
+import { readMatroskaInfo } from './matroska.js';
+
 /** What the container tells of a video without decoding it. */
 export interface VideoInfo {
   /** Whole seconds. */
@@ -7,6 +10,9 @@ export interface VideoInfo {
   readonly width: number;
   readonly height: number;
 }
+
+/** Goes up whenever the containers read change, so lengths not found before are looked for again. */
+export const VIDEO_INFO_READER = 2;
 
 // A moov box holds sample tables that grow with the length of the video; this is hours of it.
 const MAX_MOOV_BYTES = 64 * 1024 * 1024;
@@ -21,10 +27,35 @@ interface BoxHeader {
 
 const HEAD_BYTES = 64 * 1024;
 
+/** Reads `length` bytes at `position`; fewer at the end of the file. */
+export type ByteReader = (position: number, length: number) => Promise<Buffer>;
+
 async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
   const { bytesRead } = await handle.read(buffer, 0, length, position);
   return buffer.subarray(0, bytesRead);
+}
+
+/**
+ * Opens the file for a reading of its container. Its head is read in one go, since most files
+ * keep what is asked for there and each read is a round trip through the thread pool.
+ */
+async function withReader<T>(
+  path: string,
+  fileSize: number,
+  use: (read: ByteReader) => Promise<T>,
+): Promise<T> {
+  const handle = await open(path, 'r');
+  try {
+    const head = await readAt(handle, 0, Math.min(HEAD_BYTES, fileSize));
+    return await use(async (position, length) =>
+      position + length <= head.length
+        ? head.subarray(position, position + length)
+        : readAt(handle, position, length),
+    );
+  } finally {
+    await handle.close();
+  }
 }
 
 function parseHeader(bytes: Buffer, position: number, fileSize: number): BoxHeader | null {
@@ -42,43 +73,31 @@ function parseHeader(bytes: Buffer, position: number, fileSize: number): BoxHead
 
 /**
  * The top-level "ftyp" and "moov" boxes of an ISO media file, found by hopping from box header
- * to box header: the media data in between is never read, wherever the moov box sits. The
- * file's head is read in one go, since most files keep both boxes there and each read is a
- * round trip through the thread pool.
+ * to box header: the media data in between is never read, wherever the moov box sits.
  */
 async function readMovieBoxes(
-  path: string,
+  bytesAt: ByteReader,
   fileSize: number,
 ): Promise<{ ftyp: Buffer | null; moov: Buffer } | null> {
-  const handle = await open(path, 'r');
-  try {
-    const head = await readAt(handle, 0, Math.min(HEAD_BYTES, fileSize));
-    const bytesAt = async (position: number, length: number): Promise<Buffer> =>
-      position + length <= head.length
-        ? head.subarray(position, position + length)
-        : readAt(handle, position, length);
-    let ftyp: Buffer | null = null;
-    let position = 0;
-    for (let count = 0; count < MAX_TOP_LEVEL_BOXES && position < fileSize; count++) {
-      const header = parseHeader(
-        await bytesAt(position, Math.min(16, fileSize - position)),
-        position,
-        fileSize,
-      );
-      if (!header) return null;
-      if (header.type === 'ftyp' && header.size <= MAX_FTYP_BYTES) {
-        ftyp = await bytesAt(position, header.size);
-      } else if (header.type === 'moov') {
-        if (header.size > MAX_MOOV_BYTES) return null;
-        const moov = await bytesAt(position, header.size);
-        return moov.length === header.size ? { ftyp, moov } : null;
-      }
-      position += header.size;
+  let ftyp: Buffer | null = null;
+  let position = 0;
+  for (let count = 0; count < MAX_TOP_LEVEL_BOXES && position < fileSize; count++) {
+    const header = parseHeader(
+      await bytesAt(position, Math.min(16, fileSize - position)),
+      position,
+      fileSize,
+    );
+    if (!header) return null;
+    if (header.type === 'ftyp' && header.size <= MAX_FTYP_BYTES) {
+      ftyp = await bytesAt(position, header.size);
+    } else if (header.type === 'moov') {
+      if (header.size > MAX_MOOV_BYTES) return null;
+      const moov = await bytesAt(position, header.size);
+      return moov.length === header.size ? { ftyp, moov } : null;
     }
-    return null;
-  } finally {
-    await handle.close();
+    position += header.size;
   }
+  return null;
 }
 
 // QuickTime files from older cameras may start without a file type box; the parser wants one.
@@ -88,9 +107,20 @@ const QUICKTIME_FTYP = Buffer.from([
 
 let parser: Promise<typeof import('mp4box')> | null = null;
 
+/** What the container tells, without decoding; null when it tells nothing. */
+export async function readVideoInfo(
+  path: string,
+  fileSize: number,
+  container: VideoContainer,
+): Promise<VideoInfo | null> {
+  return withReader(path, fileSize, (read) =>
+    container === 'iso' ? readIsoInfo(read, fileSize) : readMatroskaInfo(read, fileSize),
+  ).catch(() => null);
+}
+
 /** Duration and picture size from the container's movie box; null when the file has none. */
-export async function readVideoInfo(path: string, fileSize: number): Promise<VideoInfo | null> {
-  const boxes = await readMovieBoxes(path, fileSize).catch(() => null);
+async function readIsoInfo(read: ByteReader, fileSize: number): Promise<VideoInfo | null> {
+  const boxes = await readMovieBoxes(read, fileSize);
   if (!boxes) return null;
   parser ??= import('mp4box');
   const { createFile, MP4BoxBuffer } = await parser;
