@@ -42,6 +42,15 @@ export interface CliMessages {
   connectionCause: (address: string, cause: string) => string;
   connectTimedOut: (seconds: number) => string;
   closedBeforeGoAhead: string;
+  /** The cause under "Connection failed" when `send --wait` ran out. */
+  noGoAhead: (seconds: number) => string;
+  notSeconds: (text: string) => string;
+  /** The sender's last line: what went out; only the receiver knows what it stored. */
+  sentSummary: (files: number, megabytes: string) => string;
+  /** Why a transfer was interrupted, on the receiver. */
+  fileNotStored: (name: string | null, cause: string) => string;
+  nothingDelivered: string;
+  senderIdle: (seconds: number) => string;
   receiving: string;
   sending: string;
   progress: (percent: number, mbPerSecond: string, mbLeft: number) => string;
@@ -104,6 +113,13 @@ const en: OwnTexts = {
   connectionCause: (address, cause) => `${address}: ${cause}`,
   connectTimedOut: (seconds) => `no answer within ${seconds} s`,
   closedBeforeGoAhead: 'the receiver closed the connection before its go-ahead',
+  noGoAhead: (seconds) => `no go-ahead from the receiver within ${seconds} s`,
+  notSeconds: (text) => `not a number of seconds: ${text}`,
+  sentSummary: (files, megabytes) =>
+    `${files} file(s) sent, ${megabytes} MB; the receiver tells what it stored`,
+  fileNotStored: (name, cause) => `not stored: ${name ?? 'a file'} (${cause})`,
+  nothingDelivered: 'the sender announced data and sent no file',
+  senderIdle: (seconds) => `nothing arrived from the sender for ${seconds} s`,
   receiving: 'Receiving',
   sending: 'Sending',
   progress: (percent, mbPerSecond, mbLeft) => `${percent}%  ${mbPerSecond} MB/s  ${mbLeft} MB left`,
@@ -197,6 +213,7 @@ Options:
   --contacts FILE     contacts to send, a vCard file (.vcf)
   --calendar FILE     events to send, an iCalendar file (.ics)
   --photo FILE        a photo to send; --video, --app and --music likewise (each repeatable)
+  --wait SECONDS      how long to wait for the receiver's go-ahead (default: 60)
   -h, --help          show this help`,
     demo: `Usage: quenfold demo [options]
 
@@ -221,6 +238,13 @@ const zh: OwnTexts = {
   connectionCause: (address, cause) => `${address}: ${cause}`,
   connectTimedOut: (seconds) => `${seconds} 秒内没有应答`,
   closedBeforeGoAhead: '接收方在同意开始之前关闭了连接',
+  noGoAhead: (seconds) => `接收方在 ${seconds} 秒内没有同意开始`,
+  notSeconds: (text) => `不是有效的秒数：${text}`,
+  sentSummary: (files, megabytes) =>
+    `已发送 ${files} 个文件，共 ${megabytes} MB；是否已保存以接收方为准`,
+  fileNotStored: (name, cause) => `未能保存：${name ?? '一个文件'}（${cause}）`,
+  nothingDelivered: '发送方声明了数据，却没有发送任何文件',
+  senderIdle: (seconds) => `发送方 ${seconds} 秒内没有发来任何数据`,
   receiving: '接收中',
   sending: '发送中',
   progress: (percent, mbPerSecond, mbLeft) => `${percent}%  ${mbPerSecond} MB/s  剩余 ${mbLeft} MB`,
@@ -311,6 +335,7 @@ const zh: OwnTexts = {
   --contacts FILE     要发送的联系人，vCard 文件（.vcf）
   --calendar FILE     要发送的日程，iCalendar 文件（.ics）
   --photo FILE        要发送的照片；--video、--app、--music 同理（均可重复）
+  --wait SECONDS      等待接收方同意开始的时长（默认：60）
   -h, --help          显示本帮助`,
     demo: `用法：quenfold demo [选项]
 

@@ -10,10 +10,28 @@ import { createDesktopTransferServices } from '../platform/desktop/transferServi
 import { deploymentSettings } from '../platform/settings.js';
 import { DesktopWifi } from '../platform/wifi/DesktopWifi.js';
 import { receiverNetwork, sameNetworkAddress } from '../transfer/receiverNetwork.js';
+import {
+  FileNotStoredError,
+  IdleTimeoutError,
+  NothingDeliveredError,
+} from '../transfer/receiveErrors.js';
 import { CliError } from './CliError.js';
-import { cliMessages } from './messages.js';
+import { cliMessages, type CliMessages } from './messages.js';
 import { ProgressLine } from './progressLine.js';
 import { parseOptions, parsePort } from './options.js';
+
+/** The line under "Transmission interruption": what went wrong, and which file was lost. */
+function failureDetail(error: Error, messages: CliMessages): string {
+  if (error instanceof FileNotStoredError) {
+    const cause = error.cause;
+    const code = (cause as { code?: unknown } | null)?.code;
+    const why = typeof code === 'string' ? code : cause instanceof Error ? cause.message : '';
+    return messages.fileNotStored(error.fileName, why);
+  }
+  if (error instanceof NothingDeliveredError) return messages.nothingDelivered;
+  if (error instanceof IdleTimeoutError) return messages.senderIdle(error.idleMs / 1000);
+  return error.message;
+}
 
 /**
  * `quenfold receive`: listens for senders and stores what they send, exactly as the receiver
@@ -78,7 +96,9 @@ export async function receiveCommand(argv: string[]): Promise<number> {
       const importFailures = outcome.contacts.failed + outcome.events.failed;
       if (importFailures > 0) out.write(`${messages.importProblems(importFailures)}\n`);
       out.write(`${outcome.ok ? messages.transSuccess : messages.transFaild}\n`);
-      if (!outcome.ok && outcome.error) process.stderr.write(`${outcome.error.message}\n`);
+      if (!outcome.ok && outcome.error) {
+        process.stderr.write(`${failureDetail(outcome.error, messages)}\n`);
+      }
       resolveOnce(outcome.ok ? 0 : 1);
     },
   });

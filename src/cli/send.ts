@@ -48,6 +48,17 @@ function causeText(cause: unknown, messages: CliMessages): string {
   return cause instanceof Error ? cause.message : String(cause);
 }
 
+/** How long `send` waits for the go-ahead unless --wait says otherwise. */
+export const GO_AHEAD_WAIT_SECONDS = 60;
+
+function parseSeconds(text: string, messages: CliMessages): number {
+  const seconds = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text) || !(seconds > 0)) {
+    throw new CliError(messages.notSeconds(text));
+  }
+  return seconds;
+}
+
 /** `quenfold send`: registers the chosen data, connects, waits for the go-ahead and sends it. */
 export async function sendCommand(argv: string[]): Promise<number> {
   const messages = cliMessages();
@@ -62,7 +73,10 @@ export async function sendCommand(argv: string[]): Promise<number> {
     video: { type: 'string', multiple: true, default: [] },
     app: { type: 'string', multiple: true, default: [] },
     music: { type: 'string', multiple: true, default: [] },
+    wait: { type: 'string' },
   });
+  const waitSeconds =
+    values.wait === undefined ? GO_AHEAD_WAIT_SECONDS : parseSeconds(values.wait, messages);
   const defaultPort =
     values.port === undefined ? deploymentSettings().transferPort : parsePort(values.port);
   const { host, port } = receiverAddress(values.to, values.code, defaultPort, messages);
@@ -85,11 +99,13 @@ export async function sendCommand(argv: string[]): Promise<number> {
   const progress = new ProgressLine(out, messages);
   return new Promise<number>((finish) => {
     let timer: NodeJS.Timeout | undefined;
+    let waiting: NodeJS.Timeout | undefined;
     let ended = false;
     const end = (status: number, line: string): void => {
       if (ended) return;
       ended = true;
       if (timer) clearInterval(timer);
+      clearTimeout(waiting);
       progress.finish();
       client.disconnect();
       MyConstants.cleanAllData();
@@ -117,6 +133,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
         else connectFailed(client.connectError ?? error);
       },
       onConnected: () => {
+        clearTimeout(waiting);
         MyConstants.SERVER_ADDRESS = client.serverIp;
         const allSize = MyFileSizes.sum();
         const rate = new RateSampler(client.flushedFileBytes);
@@ -131,10 +148,18 @@ export async function sendCommand(argv: string[]): Promise<number> {
         };
         tick();
         timer = setInterval(tick, 1000);
-        sendAllFiles(client, registeredSelection(folders.storage)).then(
+        const sent = { files: 0, bytes: 0 };
+        const counting = {
+          onFileSent: (_category: string, _path: string, bytes: number): void => {
+            sent.files++;
+            sent.bytes += bytes;
+          },
+        };
+        sendAllFiles(client, registeredSelection(folders.storage), counting).then(
           () => {
             tick();
-            end(0, messages.sendDone);
+            const megabytes = (sent.bytes / 1024 / 1024).toFixed(1);
+            end(0, `${messages.sendDone}\n${messages.sentSummary(sent.files, megabytes)}`);
           },
           (error: unknown) => {
             devLog(`send stopped: ${String(error)}`);
@@ -150,6 +175,10 @@ export async function sendCommand(argv: string[]): Promise<number> {
       const socket = client.socket;
       if (!socket || socket.destroyed || client.connected) return;
       out.write(`${messages.waitingForGoAhead(`${host}:${port}`)}\n`);
+      waiting = setTimeout(
+        () => connectFailed(messages.noGoAhead(waitSeconds)),
+        waitSeconds * 1000,
+      );
       // A receiver that hangs up before its go-ahead will never give one.
       socket.once('close', () => {
         if (!client.connected) connectFailed(messages.closedBeforeGoAhead);
