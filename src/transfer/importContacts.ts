@@ -3,10 +3,16 @@ import { devLog } from '../toolkit/log.js';
 import { parseVCard } from '../platform/vcard.js';
 import type { AddressBook } from '../platform/types.js';
 import { forEachMarkedPiece } from './textPieces.js';
+import { WorkPool } from './workPool.js';
 
 const CARD_MARKER = 'BEGIN:VCARD';
 /** A card with a large photo is a few MB; anything far beyond is not a contact. */
 const MAX_CARD_BYTES = 32 * 1024 * 1024;
+/**
+ * Items stored at once: enough to keep the disk busy, few enough that a file of 100,000 never
+ * runs out of descriptors or memory. Also used for events.
+ */
+export const IMPORT_CONCURRENCY = 16;
 
 export interface ImportResult {
   imported: number;
@@ -25,40 +31,39 @@ export async function importContactsFile(
   path: string,
   addressBook: AddressBook,
 ): Promise<ImportResult> {
-  const inserts: Promise<boolean>[] = [];
+  const pool = new WorkPool(IMPORT_CONCURRENCY);
+  let imported = 0;
   let failed = 0;
   await forEachMarkedPiece(
     path,
     CARD_MARKER,
     MAX_CARD_BYTES,
     (card) => {
+      let contact;
       try {
-        const contact = parseVCard(card);
-        inserts.push(
-          addressBook.insert(contact).then(
-            () => {
-              devLog(`${contact.displayName} inserted.`);
-              return true;
-            },
-            (error: unknown) => {
-              devLog(`contact not inserted: ${String(error)}`);
-              return false;
-            },
-          ),
-        );
+        contact = parseVCard(card);
       } catch (error) {
         failed++;
         devLog(`contact not readable: ${String(error)}`);
+        return;
       }
+      return pool.add(async () => {
+        try {
+          await addressBook.insert(contact);
+          imported++;
+          devLog(`${contact.displayName} inserted.`);
+        } catch (error) {
+          failed++;
+          devLog(`contact not inserted: ${String(error)}`);
+        }
+      });
     },
     () => {
       failed++;
       devLog('contact not readable: card too large');
     },
   );
-  const results = await Promise.all(inserts);
-  const imported = results.filter(Boolean).length;
-  failed += results.length - imported;
+  await pool.drain();
   if (failed === 0) await unlink(path);
   return { imported, failed, notCarried: [] };
 }

@@ -3,7 +3,8 @@ import { devLog } from '../toolkit/log.js';
 import { writableEvent } from '../platform/icalendar.js';
 import type { CalendarEvent, CalendarStore } from '../platform/types.js';
 import { forEachJsonObject } from './textPieces.js';
-import type { ImportResult } from './importContacts.js';
+import { IMPORT_CONCURRENCY, type ImportResult } from './importContacts.js';
+import { WorkPool } from './workPool.js';
 
 const MAX_EVENT_CHARS = 4 * 1024 * 1024;
 
@@ -99,43 +100,42 @@ export async function importEventsFile(
     await unlink(path);
     return { imported: 0, failed: 0, notCarried: [] };
   }
-  const creations: Promise<boolean>[] = [];
+  const pool = new WorkPool(IMPORT_CONCURRENCY);
   const notCarried: string[] = [];
+  let imported = 0;
   let failed = 0;
   await forEachJsonObject(
     path,
     MAX_EVENT_CHARS,
     (text) => {
+      let writable;
       try {
-        const writable = writableEvent(eventFromJson(text));
-        const event = writable.event;
-        notCarried.push(...writable.notCarried);
-        creations.push(
-          calendar.createEvent(first.id, event).then(
-            (id) => {
-              devLog(`Event id is ${id}`);
-              return true;
-            },
-            (error: unknown) => {
-              devLog(`event not created: ${String(error)}`);
-              return false;
-            },
-          ),
-        );
-        devLog(`${text} inserted`);
+        writable = writableEvent(eventFromJson(text));
       } catch (error) {
         failed++;
         devLog(`event not readable: ${String(error)}`);
+        return;
       }
+      notCarried.push(...writable.notCarried);
+      const event = writable.event;
+      devLog(`${text} inserted`);
+      return pool.add(async () => {
+        try {
+          const id = await calendar.createEvent(first.id, event);
+          imported++;
+          devLog(`Event id is ${id}`);
+        } catch (error) {
+          failed++;
+          devLog(`event not created: ${String(error)}`);
+        }
+      });
     },
     (reason) => {
       failed++;
       devLog(`event not readable: ${reason}`);
     },
   );
-  const results = await Promise.all(creations);
-  const imported = results.filter(Boolean).length;
-  failed += results.length - imported;
+  await pool.drain();
   if (failed === 0) await unlink(path);
   return { imported, failed, notCarried };
 }

@@ -9,6 +9,9 @@ function isBlank(bytes: readonly Buffer[]): boolean {
   return true;
 }
 
+/** A handler that answers a promise holds the reading until it settles. */
+type PieceHandler<T> = (piece: T) => void | Promise<void>;
+
 /**
  * Reads a file piece by piece: the bytes between occurrences of the ASCII `marker`, each
  * handed over with the marker put back in front. Bytes, not text, because a piece may be in
@@ -18,7 +21,7 @@ export async function forEachMarkedPiece(
   path: string,
   marker: string,
   maxPieceBytes: number,
-  onPiece: (piece: Buffer) => void,
+  onPiece: PieceHandler<Buffer>,
   onOversized: () => void,
 ): Promise<void> {
   const mark = Buffer.from(marker, 'latin1');
@@ -30,11 +33,12 @@ export async function forEachMarkedPiece(
     parts.push(bytes);
     length += bytes.length;
   };
-  const emit = (): void => {
-    if (!skipping && !isBlank(parts)) onPiece(Buffer.concat([mark, ...parts]));
+  const emit = (): void | Promise<void> => {
+    const piece = !skipping && !isBlank(parts) ? Buffer.concat([mark, ...parts]) : null;
     skipping = false;
     parts = [];
     length = 0;
+    return piece === null ? undefined : onPiece(piece);
   };
   // The last bytes of a read that could be the start of a marker the next read completes.
   let carry = Buffer.alloc(0);
@@ -46,7 +50,7 @@ export async function forEachMarkedPiece(
       const at = data.indexOf(mark, from);
       if (at === -1) break;
       append(data.subarray(from, at));
-      emit();
+      await emit();
       from = at + mark.length;
     }
     const keep = Math.max(from, data.length - mark.length + 1);
@@ -60,7 +64,7 @@ export async function forEachMarkedPiece(
     }
   }
   append(carry);
-  emit();
+  await emit();
 }
 
 /**
@@ -70,7 +74,7 @@ export async function forEachMarkedPiece(
 export async function forEachJsonObject(
   path: string,
   maxObjectChars: number,
-  onObject: (text: string) => void,
+  onObject: PieceHandler<string>,
   onBadText: (reason: string) => void,
 ): Promise<void> {
   let depth = 0;
@@ -113,7 +117,8 @@ export async function forEachJsonObject(
         if (depth === 0) {
           if (!oversized) {
             current.push(chunk.slice(segmentStart, i + 1));
-            onObject(current.join(''));
+            const held = onObject(current.join(''));
+            if (held) await held;
           }
           current = [];
           currentLength = 0;

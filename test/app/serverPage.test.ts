@@ -475,6 +475,26 @@ describe('receiving on the screen', () => {
     expect(await listDir(app.storage)).not.toContain('csvShare.txt');
   });
 
+  it('says how many contacts could not be imported, next to the success', async () => {
+    const app = await open();
+    await untilListening(app);
+    senderDir = await tempDir('quenfold-sender-');
+    const card = (name: string): string =>
+      `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${name}\r\nEND:VCARD\r\n`;
+    const cards = card('Ada Lovelace') + card('Alan Turing');
+    await writeFile(join(senderDir, 'csvShare.txt'), cards);
+    MyFileSizes.contactSizeReadyToSend = Buffer.byteLength(cards);
+    (app.platform.addressBook as MemoryAddressBook).failNextInsert = true;
+
+    await sendRegistered(app.port, senderDir);
+    await until(app, () => app.screen.notices().lastInfo !== undefined);
+    expect(app.screen.notices().lastInfo).toBe(
+      'Successfully transmitted\n1 contact(s) or event(s) could not be imported; their file was kept',
+    );
+    expect(closedWith(app)).toEqual(['fileTransDialog closed: true']);
+    expect(await listDir(app.storage)).toEqual(['csvShare.txt']);
+  });
+
   it('publishes figures from the exact byte counts once a second', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const app = await open();
