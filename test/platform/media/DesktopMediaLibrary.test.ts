@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import {
   mkdir,
+  mkdtemp,
   open,
   readFile,
   readdir,
@@ -10,6 +11,7 @@ import {
   utimes,
   writeFile,
 } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, vi } from 'vitest';
@@ -19,6 +21,7 @@ import {
   DesktopMediaLibrary,
   type DesktopMediaLibraryOptions,
 } from '../../../src/platform/desktop/DesktopMediaLibrary.js';
+import { HeifDecoder } from '../../../src/platform/desktop/media/heifDecoder.js';
 import { createLimiter } from '../../../src/platform/desktop/media/limiter.js';
 import { MediaScanner } from '../../../src/platform/desktop/media/scan.js';
 import { findOnPath } from '../../../src/platform/desktop/media/thumbnails.js';
@@ -183,6 +186,23 @@ async function writeMatroska(path: string, options: MatroskaOptions): Promise<vo
   }
 }
 
+// Workers counted while they live: the HEIF decoder's memory is bounded by how many it runs.
+const workers = vi.hoisted(() => ({ live: 0, most: 0 }));
+vi.mock('node:worker_threads', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:worker_threads')>();
+  class CountedWorker extends actual.Worker {
+    constructor(...args: ConstructorParameters<typeof actual.Worker>) {
+      super(...args);
+      workers.live += 1;
+      workers.most = Math.max(workers.most, workers.live);
+      this.once('exit', () => {
+        workers.live -= 1;
+      });
+    }
+  }
+  return { ...actual, Worker: CountedWorker };
+});
+
 vi.mock('sharp', async (importOriginal) => {
   const actual = await importOriginal<{ default: typeof sharp }>();
   return { default: vi.fn(actual.default) };
@@ -190,6 +210,25 @@ vi.mock('sharp', async (importOriginal) => {
 
 const tempDir = useTempDirs();
 const ffmpegOnPath = await findOnPath('ffmpeg');
+/**
+ * Debian's HEIF encoder when it can write HEVC here: HEIC photos are made at test time with it,
+ * since the decoder the app uses encodes nothing.
+ */
+async function heifEncoder(): Promise<string | null> {
+  const program = await findOnPath('heif-enc');
+  if (!program) return null;
+  const dir = await mkdtemp(join(tmpdir(), 'quenfold-heif-enc-'));
+  try {
+    await writeFile(join(dir, 'p.png'), await picture('png', 8, 8));
+    execFileSync(program, ['-o', join(dir, 'p.heic'), join(dir, 'p.png')], { stdio: 'ignore' });
+    return program;
+  } catch {
+    return null;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+const heifEnc = await heifEncoder();
 const T = 1_700_000_000;
 
 interface Setup {
@@ -825,6 +864,126 @@ describe('DesktopMediaLibrary thumbnails', () => {
     expect(await jpegInfo(frame)).toEqual({ format: 'jpeg', width: 80, height: 80 });
     expect(frame).not.toEqual(tile);
     expect(video?.duration).toBe(2);
+  });
+});
+
+describe.skipIf(!heifEnc)('HEIC photos', () => {
+  /** Encodes a picture as a HEIC photo; `thumbnail` stores a copy that many pixels across beside it. */
+  async function heic(path: string, source: Buffer, thumbnail?: number): Promise<string> {
+    const png = join(await tempDir(), 'source.png');
+    await writeFile(png, await sharp(source).png().toBuffer());
+    await mkdir(dirname(path), { recursive: true });
+    const options = thumbnail ? ['-t', String(thumbnail)] : [];
+    execFileSync(heifEnc!, ['-q', '90', ...options, '-o', path, png], { stdio: 'ignore' });
+    return path;
+  }
+
+  it('makes a thumbnail of one and learns its size', async () => {
+    const s = await setup();
+    await heic(join(s.pictures, 'IMG_0001.HEIC'), await picture('png', 96, 64));
+    const library = s.make();
+    const album = await allAlbum(library, 'image');
+    const [before] = await library.getAssets(album.id, 0, 1);
+
+    const bytes = await library.thumbnail(before!.id, { width: 80, height: 80, quality: 80 });
+
+    expect(await jpegInfo(bytes)).toEqual({ format: 'jpeg', width: 80, height: 80 });
+    const { dominant } = await sharp(bytes!).stats();
+    // The picture's colour (200, 90, 40), give or take what two lossy encodings change.
+    expect(
+      Math.abs(dominant.r - 200) + Math.abs(dominant.g - 90) + Math.abs(dominant.b - 40),
+    ).toBeLessThan(40);
+    expect((await library.getAssets(album.id, 0, 1))[0]).toMatchObject({
+      width: 96,
+      height: 64,
+      mimeType: 'image/heic',
+    });
+  });
+
+  it('decodes the small copy stored beside the photo when it covers the box, else the photo', async () => {
+    const root = await tempDir();
+    const source = await sharp({
+      create: { width: 640, height: 480, channels: 3, background: '#e07820' },
+    })
+      .png()
+      .toBuffer();
+    const path = await heic(join(root, 'big.heic'), source, 160);
+    const decoder = tempDir.closeFirst(new HeifDecoder());
+
+    const small = await decoder.decode(path, { width: 80, height: 80 });
+    const large = await decoder.decode(path, { width: 200, height: 200 });
+
+    expect(small).toMatchObject({
+      width: 160,
+      height: 120,
+      channels: 3,
+      fullWidth: 640,
+      fullHeight: 480,
+    });
+    expect(small?.pixels).toHaveLength(160 * 120 * 3);
+    expect(large).toMatchObject({ width: 640, height: 480, fullWidth: 640, fullHeight: 480 });
+  });
+
+  it('answers null for one cut short or not a picture, and goes on with the next', async () => {
+    const s = await setup();
+    const whole = await readFile(
+      await heic(join(s.root, 'whole.heic'), await picture('png', 96, 64)),
+    );
+    await writeAt(join(s.pictures, 'cut.heic'), whole.subarray(0, Math.floor(whole.length / 2)));
+    await writeAt(join(s.pictures, 'text.heic'), 'not a picture');
+    await writeAt(join(s.pictures, 'good.heic'), whole);
+    const library = s.make();
+    const request = { width: 80, height: 80, quality: 65 };
+
+    expect(await library.thumbnail((await assetNamed(library, 'cut.heic')).id, request)).toBeNull();
+    expect(
+      await library.thumbnail((await assetNamed(library, 'text.heic')).id, request),
+    ).toBeNull();
+    expect(
+      await jpegInfo(await library.thumbnail((await assetNamed(library, 'good.heic')).id, request)),
+    ).toMatchObject({ width: 80 });
+  });
+
+  it('answers every one of many asked at once, two decoded at a time', async () => {
+    const s = await setup();
+    const first = await readFile(await heic(join(s.root, 'p.heic'), await picture('png', 64, 64)));
+    for (let i = 0; i < 12; i++) await writeAt(join(s.pictures, `p${i}.heic`), first);
+    const library = s.make();
+    const assets = await library.getAssets((await allAlbum(library, 'image')).id, 0, 100);
+    const before = workers.live;
+    workers.most = before;
+
+    const thumbnails = await Promise.all(
+      assets.map((asset) => library.thumbnail(asset.id, { width: 80, height: 80, quality: 65 })),
+    );
+
+    expect(thumbnails.filter((thumbnail) => thumbnail !== null)).toHaveLength(12);
+    expect(workers.most - before).toBe(2);
+  });
+
+  it('ends its workers, freeing their memory, once no picture is asked for a while', async () => {
+    const root = await tempDir();
+    const path = await heic(join(root, 'p.heic'), await picture('png', 64, 64));
+    const decoder = tempDir.closeFirst(new HeifDecoder({ idleMs: 50 }));
+    const before = workers.live;
+
+    await Promise.all([1, 2, 3].map(() => decoder.decode(path, { width: 80, height: 80 })));
+    expect(workers.live - before).toBe(2);
+    await vi.waitFor(() => expect(workers.live).toBe(before), { timeout: 5_000 });
+
+    expect(await decoder.decode(path, { width: 80, height: 80 })).not.toBeNull();
+  });
+
+  it('decodes nothing once closed', async () => {
+    const root = await tempDir();
+    const path = await heic(join(root, 'p.heic'), await picture('png', 64, 64));
+    const decoder = new HeifDecoder();
+    const under = decoder.decode(path, { width: 80, height: 80 });
+
+    await decoder.close();
+
+    expect(await under).not.toBeNull();
+    expect(await decoder.decode(path, { width: 80, height: 80 })).toBeNull();
   });
 });
 

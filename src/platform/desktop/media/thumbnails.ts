@@ -7,6 +7,7 @@ import sharp from 'sharp';
 
 import { writeFileAtomic } from '../atomicFile.js';
 import type { ThumbnailRequest } from '../../media/types.js';
+import { HeifDecoder } from './heifDecoder.js';
 import type { InfoStore } from './infoStore.js';
 import { versionKey } from './infoStore.js';
 import { createLimiter, type Limiter } from './limiter.js';
@@ -19,6 +20,8 @@ export interface ThumbnailMakerOptions {
   ffmpeg?: string | null;
   concurrency?: number;
   ffmpegTimeoutMs?: number;
+  /** HEIF pictures decoded at once. */
+  heifWorkers?: number;
 }
 
 const MAX_SIDE = 1024;
@@ -103,12 +106,16 @@ export class ThumbnailMaker {
   private readonly placeholders = new Map<string, Promise<Uint8Array>>();
   private ffmpeg: Promise<string | null> | null;
   private readonly folder: string;
+  private readonly heif: HeifDecoder;
   private closed = false;
 
   constructor(private readonly options: ThumbnailMakerOptions) {
     this.limit = createLimiter(options.concurrency ?? 4);
     this.ffmpeg = options.ffmpeg === undefined ? null : Promise.resolve(options.ffmpeg);
     this.folder = join(options.cacheDir, 'thumbnails');
+    this.heif = new HeifDecoder(
+      options.heifWorkers === undefined ? {} : { workers: options.heifWorkers },
+    );
   }
 
   make(entry: MediaEntry, asked: ThumbnailRequest): Promise<Uint8Array | null> {
@@ -127,6 +134,7 @@ export class ThumbnailMaker {
   async close(): Promise<void> {
     this.closed = true;
     await Promise.allSettled([...this.jobs.values(), ...this.placeholders.values()]);
+    await this.heif.close();
   }
 
   private async run(entry: MediaEntry, request: ThumbnailRequest): Promise<Uint8Array | null> {
@@ -158,15 +166,40 @@ export class ThumbnailMaker {
     request: ThumbnailRequest,
     version: string,
   ): Promise<Uint8Array | null> {
+    // A file cut short (a copy that stopped early) still shows the part it holds.
+    const image = sharp(path, { failOn: 'none' });
+    const meta = await image.metadata().catch(() => null);
+    if (!meta) return null;
+    // The image library reads a HEIF file's header but has no decoder for HEVC pictures.
+    if (meta.format === 'heif' && meta.compression === 'hevc') {
+      return this.heifPicture(path, request, version);
+    }
     try {
-      // A file cut short (a copy that stopped early) still shows the part it holds.
-      const image = sharp(path, { failOn: 'none' });
-      const meta = await image.metadata();
       const width = meta.autoOrient?.width ?? meta.width;
       const height = meta.autoOrient?.height ?? meta.height;
       if (width && height) this.options.info.update(version, { width, height });
       const bytes = await image
         .rotate()
+        .resize(request.width, request.height, { fit: 'cover' })
+        .jpeg({ quality: request.quality })
+        .toBuffer();
+      return new Uint8Array(bytes);
+    } catch {
+      return null;
+    }
+  }
+
+  private async heifPicture(
+    path: string,
+    request: ThumbnailRequest,
+    version: string,
+  ): Promise<Uint8Array | null> {
+    const picture = await this.heif.decode(path, request);
+    if (!picture) return null;
+    this.options.info.update(version, { width: picture.fullWidth, height: picture.fullHeight });
+    try {
+      const { pixels, width, height, channels } = picture;
+      const bytes = await sharp(pixels, { raw: { width, height, channels } })
         .resize(request.width, request.height, { fit: 'cover' })
         .jpeg({ quality: request.quality })
         .toBuffer();
