@@ -868,7 +868,7 @@ describe('DesktopMediaLibrary thumbnails', () => {
 });
 
 describe.skipIf(!heifEnc)('HEIC photos', () => {
-  /** Encodes a picture as a HEIC photo; `thumbnail` stores a copy that many pixels across beside it. */
+  /** Encodes a picture as a HEIC photo; `thumbnail` stores a copy that many pixels wide beside it. */
   async function heic(path: string, source: Buffer, thumbnail?: number): Promise<string> {
     const png = join(await tempDir(), 'source.png');
     await writeFile(png, await sharp(source).png().toBuffer());

@@ -46,7 +46,7 @@ export class HeifDecoder {
     this.limit = createLimiter(options.workers ?? 2);
   }
 
-  /** The picture, from the smallest copy in the file that covers `box`; null when it cannot be read. */
+  /** The picture, from the smallest copy in the file that covers `box`; null when unreadable. */
   decode(path: string, box: { width: number; height: number }): Promise<HeifPicture | null> {
     if (this.closed) return Promise.resolve(null);
     const job = this.limit(() => this.run({ path, width: box.width, height: box.height }));

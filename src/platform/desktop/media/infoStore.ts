@@ -7,7 +7,7 @@ export interface MediaInfo {
   width?: number;
   height?: number;
   duration?: number;
-  /** The reader that found `duration`: a 0 from an older one, that knew fewer containers, is not kept. */
+  /** The reader that found `duration`: a 0 from an older one (fewer containers) is not kept. */
   durationReader?: number;
   /** ffmpeg ran on this version and gave no frame: it gets the generated tile from now on. */
   frameless?: boolean;

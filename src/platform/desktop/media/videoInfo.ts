@@ -11,7 +11,7 @@ export interface VideoInfo {
   readonly height: number;
 }
 
-/** Goes up whenever the containers read change, so lengths not found before are looked for again. */
+/** Goes up when the containers read change, so lengths not found before are looked for again. */
 export const VIDEO_INFO_READER = 2;
 
 // A moov box holds sample tables that grow with the length of the video; this is hours of it.
