@@ -1,6 +1,4 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,9 +8,10 @@ import { WebSocket } from 'ws';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { startRemoteConfig, type RemoteConfig } from './support/remoteConfig.js';
 
 let browser: LaunchedBrowser;
-let configServer: http.Server;
+let remoteConfig: RemoteConfig | undefined;
 let configRequests = 0;
 let env: Record<string, string>;
 const apps: AppProcess[] = [];
@@ -40,15 +39,13 @@ async function open(app: AppProcess, locale?: string): Promise<Page> {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // The remote ad configuration, served on loopback so nothing leaves the machine.
-  configServer = http.createServer((_request, response) => {
+  // The remote ad configuration, with switches to read.
+  remoteConfig = await startRemoteConfig((_request, response) => {
     configRequests += 1;
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify({ 'p0-2': '0', 'p1-2': '7' }));
   });
-  await new Promise<void>((resolve) => configServer.listen(0, '127.0.0.1', resolve));
-  const port = (configServer.address() as AddressInfo).port;
-  env = { QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${port}`, LANG: 'C' };
+  env = { QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin, LANG: 'C' };
 }, 30_000);
 
 afterEach(async () => {
@@ -57,7 +54,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => configServer?.close(resolve));
+  await remoteConfig?.close();
   await Promise.all(folders.map((dir) => rm(dir, { recursive: true, force: true })));
 });
 

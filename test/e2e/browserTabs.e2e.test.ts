@@ -6,32 +6,31 @@
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 
-import { settledPreferences } from '../../src/demo/sampleData.js';
 import { MessageLookup as EnglishMessages } from '../../src/generated/intl/messages_en.js';
 import { MessageLookup as ChineseMessages } from '../../src/generated/intl/messages_zh.js';
 import { resourcePath } from '../../src/toolkit/resources.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { settledDeviceFolder } from './support/deviceFolder.js';
+import { startRemoteConfig, type RemoteConfig } from './support/remoteConfig.js';
 
 let root: string;
 let browser: LaunchedBrowser;
-let configServer: http.Server;
+let remoteConfig: RemoteConfig | undefined;
 let env: Record<string, string>;
 const apps: AppProcess[] = [];
 
 /** A device past its first run, with a few photos in its pictures folder. */
 async function deviceWithPhotos(name: string, colours: readonly string[]): Promise<string> {
-  const dir = join(root, name);
+  const dir = await settledDeviceFolder(root, name);
   await mkdir(join(dir, 'Pictures'), { recursive: true });
-  await writeFile(join(dir, 'prefs.json'), JSON.stringify(settledPreferences));
   for (const [index, background] of colours.entries()) {
     const bytes = await sharp({ create: { width: 240, height: 180, channels: 3, background } })
       .jpeg()
@@ -111,14 +110,9 @@ function brokenThumbnails(page: Page): Promise<number> {
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quenfold-pictures-'));
   browser = await launchBrowser();
-  // The remote configuration, on loopback so nothing leaves the machine.
-  configServer = http.createServer((_request, response) => {
-    response.writeHead(404);
-    response.end();
-  });
-  await new Promise<void>((resolve) => configServer.listen(0, '127.0.0.1', resolve));
+  remoteConfig = await startRemoteConfig();
   env = {
-    QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${(configServer.address() as AddressInfo).port}`,
+    QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin,
     QUENFOLD_ADS: 'off',
   };
 }, 30_000);
@@ -129,7 +123,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => configServer?.close(resolve));
+  await remoteConfig?.close();
   if (root) await rm(root, { recursive: true, force: true });
 }, 30_000);
 

@@ -9,40 +9,36 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { freePort } from '../support/loopback.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { startRemoteConfig, type RemoteConfig } from './support/remoteConfig.js';
 
 const run = promisify(execFile);
 const cli = fileURLToPath(new URL('../../dist/src/cli/main.js', import.meta.url));
 
 let root: string;
-let configServer: http.Server;
+let remoteConfig: RemoteConfig;
 let receiver: AppProcess | undefined;
 let browser: LaunchedBrowser | undefined;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quenfold-ios-'));
-  configServer = http.createServer((_request, response) => {
-    response.writeHead(404);
-    response.end();
-  });
-  await new Promise<void>((resolve) => configServer.listen(0, '127.0.0.1', resolve));
+  remoteConfig = await startRemoteConfig();
 });
 
 afterAll(async () => {
   await browser?.close();
   await receiver?.stop();
-  await new Promise((resolve) => configServer?.close(resolve));
+  await remoteConfig?.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -64,13 +60,26 @@ const calendar = [
   '',
 ].join('\r\n');
 
+/**
+ * The first run's agreement, then the permission page's press that asks for everything, until
+ * the page has the answers; gives back that page's main button.
+ */
+async function agreeAndAskForPermissions(tab: Page): Promise<Locator> {
+  await tab.locator('[data-key="agreement-got-it"]').click();
+  const main = tab.locator('[data-key="permission-main"]');
+  const asking = await main.textContent();
+  await main.click();
+  await expect.poll(() => main.textContent()).not.toBe(asking);
+  return main;
+}
+
 describeInBrowser('a new device from its first start', () => {
   it('on the iOS profile, gets to storing a transfer in its documents folder', async () => {
     const device = join(root, 'new-phone');
     const transferPort = await freePort();
     receiver = await startAppProcess(['--data', device, '--os', 'ios'], {
       QUENFOLD_ADS: 'off',
-      QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${(configServer.address() as AddressInfo).port}`,
+      QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin,
       // The code must send the sender to loopback: tests reach nothing else.
       QUENFOLD_PUBLISHED_ADDRESS: '127.0.0.1',
       QUENFOLD_TRANSFER_PORT: String(transferPort),
@@ -80,11 +89,7 @@ describeInBrowser('a new device from its first start', () => {
     await openScreen(tab, receiver.url);
 
     // The first run: agreement, one press to ask for everything, one to go on.
-    await tab.locator('[data-key="agreement-got-it"]').click();
-    const main = tab.locator('[data-key="permission-main"]');
-    const asking = await main.textContent();
-    await main.click();
-    await expect.poll(() => main.textContent()).not.toBe(asking);
+    const main = await agreeAndAskForPermissions(tab);
     await main.click();
     await tab.locator('[data-key="new-phone"]').click();
     // The code under the QR code, as a person copies it, once the screen knows its network.
@@ -160,7 +165,7 @@ describeInBrowser('a new device from its first start', () => {
     const device = join(root, 'no-camera');
     const env = {
       QUENFOLD_ADS: 'off',
-      QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${(configServer.address() as AddressInfo).port}`,
+      QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin,
       QUENFOLD_DENY_PERMISSIONS: 'camera',
     };
     await receiver?.stop();
@@ -171,11 +176,7 @@ describeInBrowser('a new device from its first start', () => {
 
     receiver = await startAppProcess(['--data', device], env);
     await openScreen(tab, receiver.url);
-    await tab.locator('[data-key="agreement-got-it"]').click();
-    const main = tab.locator('[data-key="permission-main"]');
-    const asking = await main.textContent();
-    await main.click();
-    await expect.poll(() => main.textContent()).not.toBe(asking);
+    const main = await agreeAndAskForPermissions(tab);
     expect(await mark('camera')).toContain('icon_wrong');
     expect(await mark('contact')).toContain('icon_selected');
     await main.click();

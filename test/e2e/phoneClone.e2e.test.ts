@@ -7,8 +7,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,8 +24,9 @@ import { NavKey } from '../../src/Utils/nav_key.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { settledDeviceFolder } from './support/deviceFolder.js';
 import { readQrCode } from './support/qrCode.js';
-import { settledPreferences } from '../../src/demo/sampleData.js';
+import { startRemoteConfig, type RemoteConfig } from './support/remoteConfig.js';
 import { writeQrY4m } from '../support/y4m.js';
 import { freePort } from '../support/loopback.js';
 
@@ -39,16 +38,9 @@ const vcards = [
   'BEGIN:VCARD\nVERSION:3.0\nFN:李雷\nN:李;雷;;;\nEMAIL:lilei@example.com\nEND:VCARD',
 ].join('\n');
 
-async function device(root: string, name: string): Promise<string> {
-  const dir = join(root, name);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, 'prefs.json'), JSON.stringify(settledPreferences));
-  return dir;
-}
-
 let root: string;
 let transferPort: number;
-let configServer: http.Server;
+let remoteConfig: RemoteConfig | undefined;
 let env: Record<string, string>;
 let receiver: AppProcess | undefined;
 let receiverBrowser: LaunchedBrowser | undefined;
@@ -62,12 +54,8 @@ let senderDir: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quenfold-clone-'));
   transferPort = await freePort();
-  configServer = http.createServer((_request, response) => {
-    response.writeHead(404);
-    response.end();
-  });
-  await new Promise<void>((resolve) => configServer.listen(0, '127.0.0.1', resolve));
-  const configOrigin = `http://127.0.0.1:${(configServer.address() as AddressInfo).port}`;
+  remoteConfig = await startRemoteConfig();
+  const configOrigin = remoteConfig.origin;
   env = {
     LANG: 'C',
     QUENFOLD_ADS: 'off',
@@ -75,8 +63,8 @@ beforeAll(async () => {
     QUENFOLD_PUBLISHED_ADDRESS: '127.0.0.1',
     QUENFOLD_TRANSFER_PORT: String(transferPort),
   };
-  receiverDir = await device(root, 'new-phone');
-  senderDir = await device(root, 'old-phone');
+  receiverDir = await settledDeviceFolder(root, 'new-phone');
+  senderDir = await settledDeviceFolder(root, 'old-phone');
   overrideDeploymentSettings({
     adsEnabled: false,
     remoteConfigOrigin: configOrigin,
@@ -91,7 +79,7 @@ afterAll(async () => {
   await receiverBrowser?.close();
   await sender?.close();
   await receiver?.stop();
-  await new Promise((resolve) => configServer?.close(resolve));
+  await remoteConfig?.close();
   await rm(root, { recursive: true, force: true });
 });
 

@@ -6,8 +6,6 @@
  * "Start Migration", and the code shown under the new device's QR code is pasted.
  */
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +20,10 @@ import { manifest, png, zip } from '../../src/demo/sampleFiles.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { settledDeviceFolder } from './support/deviceFolder.js';
 import { readQrCode } from './support/qrCode.js';
-import { settledPreferences } from '../../src/demo/sampleData.js';
+import { startRemoteConfig, type RemoteConfig } from './support/remoteConfig.js';
+import { byKey, pasteCode } from './support/screen.js';
 
 const artefacts = fileURLToPath(new URL('../../test-artifacts/wholeClone/', import.meta.url));
 
@@ -127,8 +127,6 @@ function apkFixtures(): Apk[] {
   ];
 }
 
-const byKey = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
-
 const zh = new ChineseMessages();
 const text = (key: string): string => zh.lookupMessage(key, []) ?? `(no ${key})`;
 const items = (count: string): string => `${count}${text('items')}`;
@@ -143,7 +141,7 @@ async function textOf(page: Page, key: string): Promise<string> {
 }
 
 let root: string;
-let configServer: http.Server | undefined;
+let remoteConfig: RemoteConfig | undefined;
 let env: Record<string, string>;
 let oldDir: string;
 let newDir: string;
@@ -152,31 +150,20 @@ let apks: Apk[];
 const apps: AppProcess[] = [];
 const browsers: LaunchedBrowser[] = [];
 
-async function deviceFolder(name: string): Promise<string> {
-  const dir = join(root, name);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, 'prefs.json'), JSON.stringify(settledPreferences));
-  return dir;
-}
-
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quenfold-whole-clone-'));
   await mkdir(artefacts, { recursive: true });
-  configServer = http.createServer((_request, response) => {
-    response.writeHead(404);
-    response.end();
-  });
-  await new Promise<void>((resolve) => configServer!.listen(0, '127.0.0.1', resolve));
+  remoteConfig = await startRemoteConfig();
   env = {
     LANG: 'C',
     QUENFOLD_ADS: 'off',
-    QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${(configServer.address() as AddressInfo).port}`,
+    QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin,
     QUENFOLD_PUBLISHED_ADDRESS: '127.0.0.1',
     QUENFOLD_TRANSFER_PORT: String(await freePort()),
   };
 
-  oldDir = await deviceFolder('old-device');
-  newDir = await deviceFolder('new-device');
+  oldDir = await settledDeviceFolder(root, 'old-device');
+  newDir = await settledDeviceFolder(root, 'new-device');
   await mkdir(join(oldDir, 'contacts'));
   for (const [index, person] of people.entries()) {
     await writeFile(join(oldDir, 'contacts', `person-${index}.vcf`), vcard(person));
@@ -192,7 +179,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const browser of browsers) await browser.close().catch(() => undefined);
   await Promise.all(apps.map((app) => app.stop()));
-  if (configServer) await new Promise((resolve) => configServer!.close(resolve));
+  await remoteConfig?.close();
   if (root) await rm(root, { recursive: true, force: true });
 }, 30_000);
 
@@ -291,10 +278,7 @@ describeInBrowser('a whole clone between two app processes, through the screens'
     // The send: the code pasted as a person pastes it, the devices connect, the dialogs show
     // progress.
     await byKey(oldTab, 'start-migration').click();
-    await oldTab.evaluate((pasted) => navigator.clipboard.writeText(pasted), code);
-    await byKey(oldTab, 'client-paste').click();
-    await oldTab.keyboard.press('Control+V');
-    await byKey(oldTab, 'client-paste-go').click();
+    await pasteCode(oldTab, code);
     await byKey(oldTab, 'fileTransDialog').waitFor({ timeout: 30_000 });
     await oldTab.screenshot({ path: join(artefacts, 'progress-dialog-old-device.png') });
 

@@ -8,29 +8,27 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { MessageLookup as EnglishMessages } from '../../src/generated/intl/messages_en.js';
 import { MessageLookup as ChineseMessages } from '../../src/generated/intl/messages_zh.js';
 import { hashId } from '../../src/platform/desktop/media/scan.js';
-import { settledPreferences } from '../../src/demo/sampleData.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { settledDeviceFolder } from './support/deviceFolder.js';
 import { makeLan, namespacesUnavailable, type Lan } from './support/netns.js';
 import { readQrCode } from './support/qrCode.js';
+import { startRemoteConfig, type RemoteConfig } from './support/remoteConfig.js';
+import { byKey, pasteCode } from './support/screen.js';
 
 const skipReason = namespacesUnavailable();
 const cli = fileURLToPath(new URL('../../dist/src/cli/main.js', import.meta.url));
-
-const byKey = (page: Page, key: string): Locator => page.locator(`[data-key="${key}"]`);
 
 /** WCAG contrast of two computed colours ("rgb(r, g, b)"). */
 function contrast(a: string, b: string): number {
@@ -76,16 +74,9 @@ function fieldLook(page: Page, texts: string[]): Promise<FieldLook> {
 
 let root: string;
 let lan: Lan | undefined;
-let configServer: http.Server | undefined;
+let remoteConfig: RemoteConfig | undefined;
 const apps: AppProcess[] = [];
 const browsers: LaunchedBrowser[] = [];
-
-async function deviceFolder(name: string): Promise<string> {
-  const dir = join(root, name);
-  await mkdir(dir, { recursive: true });
-  await writeFile(join(dir, 'prefs.json'), JSON.stringify(settledPreferences));
-  return dir;
-}
 
 describeInBrowser('a new device on a wired LAN', () => {
   describe.skipIf(skipReason)(
@@ -96,15 +87,11 @@ describeInBrowser('a new device on a wired LAN', () => {
       beforeAll(async () => {
         root = await mkdtemp(join(tmpdir(), 'quenfold-wired-'));
         lan = makeLan();
-        configServer = http.createServer((_request, response) => {
-          response.writeHead(404);
-          response.end();
-        });
-        await new Promise<void>((resolve) => configServer!.listen(0, '127.0.0.1', resolve));
+        remoteConfig = await startRemoteConfig();
         env = {
           QUENFOLD_ADS: 'off',
           // Loopback in either namespace: inside the LAN's, nothing answers there at all.
-          QUENFOLD_REMOTE_CONFIG_ORIGIN: `http://127.0.0.1:${(configServer.address() as AddressInfo).port}`,
+          QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin,
           // Whatever this shell has set, the app is to find its own way.
           QUENFOLD_PUBLISHED_ADDRESS: '',
           QUENFOLD_TRANSFER_PORT: '',
@@ -114,15 +101,15 @@ describeInBrowser('a new device on a wired LAN', () => {
       afterAll(async () => {
         for (const browser of browsers) await browser.close().catch(() => undefined);
         await Promise.all(apps.map((app) => app.stop()));
-        if (configServer) await new Promise((resolve) => configServer!.close(resolve));
+        await remoteConfig?.close();
         await lan?.remove();
         if (root) await rm(root, { recursive: true, force: true });
       }, 30_000);
 
       it('shows a same-network code for its cable address that, pasted, brings a photo over intact', async () => {
         const cable = lan!;
-        const newDir = await deviceFolder('new-device');
-        const oldDir = await deviceFolder('old-device');
+        const newDir = await settledDeviceFolder(root, 'new-device');
+        const oldDir = await settledDeviceFolder(root, 'old-device');
         const photo = {
           name: 'on the cable.png',
           bytes: await sharp({
@@ -193,10 +180,7 @@ describeInBrowser('a new device on a wired LAN', () => {
         for (const width of look.widths) expect(width).toBeLessThanOrEqual(look.room);
 
         // Pasted as a person pastes, then connected.
-        await oldTab.evaluate((text) => navigator.clipboard.writeText(text), shown);
-        await byKey(oldTab, 'client-paste').click();
-        await oldTab.keyboard.press('Control+V');
-        await byKey(oldTab, 'client-paste-go').click();
+        await pasteCode(oldTab, shown);
 
         const stored = join(newDir, 'Quenfold', photo.name);
         await expect
