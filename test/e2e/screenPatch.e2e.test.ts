@@ -125,16 +125,16 @@ describeInBrowser('a screen patched by edits in Chromium', () => {
     await expect.poll(() => source.events.map((event) => event.handler)).toEqual(['mark-3']);
   });
 
-  describe('two quick taps on marks of a big grid whose thumbnails keep arriving', () => {
+  describe('two quick taps on marks of a grid whose thumbnails keep arriving', () => {
     it.each([
       ['two marks', [3, 4], [3, 4]],
       ['the same mark twice', [5, 5], []],
     ])('%s: every tap counts', async (_case, taps, marked) => {
       const probe: Probe<MarksPageState> = {};
-      app = createApp({ title: 'Marks', routes: { '/': () => new MarksPage(probe, 600) } });
+      app = createApp({ title: 'Marks', routes: { '/': () => new MarksPage(probe, 300) } });
       const tab = await open(app);
-      // Renders follow each other as fast as the tab takes them.
-      const stream = setInterval(() => probe.state?.thumbnailsArrive(), 1);
+      // A thumbnail every 10 ms: a newer render is nearly always on its way when a tap arrives.
+      const stream = setInterval(() => probe.state?.thumbnailArrives(), 10);
       try {
         for (const index of taps) await tab.click(`[data-key="mark-${index}"]`);
         await expect

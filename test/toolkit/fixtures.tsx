@@ -530,8 +530,8 @@ export class SwapPageState extends State<SwapPage> {
 }
 
 /**
- * A picker's grid in small: cells with a mark a tap toggles, whose thumbnails can arrive all at
- * once (every cell's content changes, as when a batch of thumbnails streams in).
+ * A picker's grid in small: cells with a mark a tap toggles, whose thumbnails arrive one at a
+ * time or all at once (every cell's content changes).
  */
 export class MarksPage extends StatefulWidget {
   constructor(
@@ -550,6 +550,9 @@ export class MarksPageState extends State<MarksPage> {
   readonly marked = new Set<number>();
   taps = 0;
   thumbnails = 0;
+  /** Pictures that came one by one, by cell. */
+  private readonly pictures = new Map<number, number>();
+  private arrived = 0;
 
   override initState(): void {
     this.widget.probe.state = this;
@@ -560,14 +563,26 @@ export class MarksPageState extends State<MarksPage> {
     this.setState(() => this.thumbnails++);
   }
 
+  /** One more thumbnail, for the cells in turn. */
+  thumbnailArrives(): void {
+    this.setState(() => {
+      const cell = this.arrived++ % this.widget.cells;
+      this.pictures.set(cell, (this.pictures.get(cell) ?? 0) + 1);
+    });
+  }
+
   build(): ComponentChild {
     const cells: ComponentChild[] = [];
     for (let index = 0; index < this.widget.cells; index++) {
       const on = this.marked.has(index);
       cells.push(
         <div class="cell" key={`cell-${index}`}>
-          {this.thumbnails === 0 ? null : (
-            <img class="thumb" src={`/res/thumb-${index}-${this.thumbnails}.webp`} alt="" />
+          {this.thumbnails === 0 && !this.pictures.has(index) ? null : (
+            <img
+              class="thumb"
+              src={`/res/thumb-${index}-${this.thumbnails}-${this.pictures.get(index) ?? 0}.webp`}
+              alt=""
+            />
           )}
           <div
             class={on ? 'mark on' : 'mark'}
