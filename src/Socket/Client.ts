@@ -1,23 +1,15 @@
 import net from 'node:net';
-import { open } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { MyConstants, MyFileSizes } from '../Constants.js';
 import { devLog } from '../toolkit/log.js';
-import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from '../transfer/wire/recordEncoder.js';
+import { RecordStream, type RecordInfo } from '../transfer/recordStream.js';
+import { CodecPool } from '../transfer/wire/codecPool.js';
 import { announcementText } from '../transfer/wire/announcement.js';
 import { GoAheadReader } from '../transfer/wire/handshakeReaders.js';
 
 export const TRANSFER_PORT = 7871;
 export const CONNECT_TIMEOUT_MS = 5000;
-/** File bytes read per step; each step becomes about 3.6 times as many wire bytes. */
-const READ_CHUNK_BYTES = 1024 * 1024;
-
 /** What the last `addFileStream` put on the wire, without the bytes themselves. */
-export interface SentRecordInfo {
-  content_type: string;
-  content_name: string;
-  content_length: number;
-}
+export type SentRecordInfo = RecordInfo;
 
 export interface ClientOptions {
   serverIp?: string;
@@ -42,7 +34,10 @@ export class Client {
   flushedFileBytes = 0;
   /** Why the last `connect` failed: the callback only hears "timeout!", a user may want the cause. */
   connectError: Error | null = null;
+  /** Records are read and encoded this far ahead of the one going out. */
+  readonly recordsAhead = 64;
   private readonly connectTimeoutMs: number;
+  private records: RecordStream | undefined;
   private goAhead = new GoAheadReader();
 
   constructor(options: ClientOptions) {
@@ -93,41 +88,24 @@ export class Client {
   }
 
   /**
-   * Writes one record for the file, reading and encoding it piece by piece with backpressure,
-   * and completes once the last byte has been handed to the kernel, with the number of file
-   * bytes sent.
+   * Queues one record for the file and completes once its last byte has been handed to the
+   * kernel, with the number of file bytes sent. Records go out in call order; the files after
+   * the first are read and encoded while it is still going out.
    */
   async addFileStream(filePath: string, category: string): Promise<number> {
-    const name = basename(filePath);
-    const handle = await open(filePath, 'r');
-    try {
-      const { size } = await handle.stat();
-      this._model = { content_type: category, content_name: name, content_length: size };
-      devLog(`SendingFile: ==========>${name}, size: ${size}`);
-      const socket = this.writableSocket();
-      let waitForRoom = observed(writeChunk(socket, encodeRecordHead(category, name)));
-      const encoder = new ContentEncoder();
-      const readBuffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-      let sent = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(readBuffer, 0, READ_CHUNK_BYTES, null);
-        if (bytesRead === 0) break;
-        // Encoding the next piece overlaps with the socket draining the previous one.
-        const wire = encoder.encode(readBuffer.subarray(0, bytesRead));
-        await waitForRoom;
-        waitForRoom = observed(
-          writeChunk(socket, wire, () => {
-            this.flushedFileBytes += bytesRead;
-          }),
-        );
-        sent += bytesRead;
-      }
-      await waitForRoom;
-      await writeFlushed(socket, RECORD_TAIL);
-      return sent;
-    } finally {
-      await handle.close();
+    const socket = this.writableSocket();
+    if (this.records?.socket !== socket) {
+      this.records = new RecordStream(socket, CodecPool.shared(), {
+        onRecordStart: (info) => {
+          this._model = info;
+          devLog(`SendingFile: ==========>${info.content_name}, size: ${info.content_length}`);
+        },
+        onFlushed: (bytes) => {
+          this.flushedFileBytes += bytes;
+        },
+      });
     }
+    return this.records.add(filePath, category);
   }
 
   disconnect(): void {
@@ -182,58 +160,6 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<net.
       clearTimeout(timer);
       socket.destroy();
       reject(error);
-    });
-  });
-}
-
-/**
- * Writes and answers a promise that resolves once there is room for more: at once while the
- * socket's buffer is below its mark, else at 'drain'. Rejects when the socket fails or closes.
- */
-function writeChunk(socket: net.Socket, data: Uint8Array, onFlushed?: () => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const settle = (error?: Error | null): void => {
-      if (settled) return;
-      settled = true;
-      socket.off('drain', onDrain);
-      socket.off('close', onClose);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onDrain = (): void => settle();
-    const onClose = (): void => settle(new Error('connection closed'));
-    const hasRoom = socket.write(data, (error) => {
-      if (error) settle(error);
-      else onFlushed?.();
-    });
-    if (hasRoom) {
-      settle();
-      return;
-    }
-    socket.on('drain', onDrain);
-    socket.on('close', onClose);
-  });
-}
-
-/**
- * The same promise, marked as handled: a write that fails while the next piece is being read
- * is reported when it is awaited, not as an unhandled rejection that ends the process.
- */
-function observed(promise: Promise<void>): Promise<void> {
-  promise.catch(() => undefined);
-  return promise;
-}
-
-/** Writes and resolves once these bytes (and so all before them) have reached the kernel. */
-function writeFlushed(socket: net.Socket, data: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onClose = (): void => reject(new Error('connection closed'));
-    socket.once('close', onClose);
-    socket.write(data, (error) => {
-      socket.off('close', onClose);
-      if (error) reject(error);
-      else resolve();
     });
   });
 }

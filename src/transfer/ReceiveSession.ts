@@ -1,7 +1,8 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, open } from 'node:fs/promises';
 import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
-import { RecordParser, type ParsedRecord, type RecordSink } from './wire/recordParser.js';
+import type { ParsedRecord, RecordFormatError } from './wire/recordParser.js';
+import { RecordReader, type RecordReaderSink } from './wire/recordReader.js';
 import { TempFile } from './tempFile.js';
 import { safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';
@@ -9,10 +10,14 @@ import { importEventsFile } from './importEvents.js';
 import { FileNotStoredError, NothingDeliveredError } from './receiveErrors.js';
 
 /** Decoded bytes gathered before one write to disk. */
-const WRITE_BATCH_BYTES = 1024 * 1024;
+const WRITE_BATCH_BYTES = 512 * 1024;
 /** Past this much queued work the connection is held until the disk caught up. */
-const QUEUED_BYTES_HIGH_WATER = 16 * 1024 * 1024;
+const QUEUED_BYTES_HIGH_WATER = 4 * 1024 * 1024;
 const QUEUED_STEPS_HIGH_WATER = 64;
+/** Enough batches kept for reuse that a long transfer makes no new ones. */
+const SPARE_BATCHES = QUEUED_BYTES_HIGH_WATER / WRITE_BATCH_BYTES + 2;
+/** Complete records whose sync runs beside the records after them, before the stream waits. */
+const RECORDS_SEALING_AT_ONCE = 32;
 
 export interface StoredFile {
   category: string;
@@ -51,9 +56,12 @@ export interface ReceiveOptions {
  * bytes to a temporary file and gives it its name once the record is complete, then imports
  * contacts and events and hands the file to the gallery. Records are handled one after another.
  */
-export class ReceiveSession implements RecordSink {
-  private readonly parser = new RecordParser(this);
+export class ReceiveSession implements RecordReaderSink {
+  private readonly parser = new RecordReader(this);
   private chain: Promise<void> = Promise.resolve();
+  /** Complete records being synced, then named in record order. */
+  private placing: Promise<void> = Promise.resolve();
+  private readonly placements: Promise<void>[] = [];
   private queuedBytes = 0;
   private queuedSteps = 0;
   /** Batches whose write finished, reused so a long transfer does not churn large buffers. */
@@ -109,16 +117,20 @@ export class ReceiveSession implements RecordSink {
   push(chunk: Uint8Array): Promise<void> | undefined {
     if (this.failure || this.finished) return undefined;
     this.wireBytes += chunk.byteLength;
-    try {
-      this.parser.push(chunk);
-    } catch (error) {
-      this.fail(error);
-      return undefined;
+    this.parser.push(chunk);
+    const diskBehind =
+      this.queuedBytes > QUEUED_BYTES_HIGH_WATER || this.queuedSteps > QUEUED_STEPS_HIGH_WATER;
+    if (diskBehind && this.parser.backlogged) {
+      return Promise.all([this.chain, this.parser.whenRoom()]).then(() => undefined);
     }
-    if (this.queuedBytes > QUEUED_BYTES_HIGH_WATER || this.queuedSteps > QUEUED_STEPS_HIGH_WATER) {
-      return this.chain;
-    }
+    if (diskBehind) return this.chain;
+    if (this.parser.backlogged) return this.parser.whenRoom();
     return undefined;
+  }
+
+  /** The stream is bad from here on; what came before it is stored. */
+  onStreamError(error: RecordFormatError): void {
+    this.fail(error);
   }
 
   /** Ends the transfer as failed for a reason found outside the stream (an idle sender). */
@@ -179,7 +191,7 @@ export class ReceiveSession implements RecordSink {
     this.queuedBytes += data.byteLength;
     const settle = (): void => {
       this.queuedBytes -= data.byteLength;
-      if (this.spareBatches.length < 4) this.spareBatches.push(full);
+      if (this.spareBatches.length < SPARE_BATCHES) this.spareBatches.push(full);
     };
     this.enqueue(
       async () => {
@@ -225,25 +237,45 @@ export class ReceiveSession implements RecordSink {
     this.unnamedStoreError = null;
   }
 
+  /**
+   * A record is complete: its file is synced while the records after it are written, and
+   * named, listed and handed to the gallery in record order once that sync is done, so nothing
+   * counts as stored before it is on storage.
+   */
   private async storeRecord(record: ParsedRecord, bytes: number): Promise<void> {
     const temp = this.temp;
     if (!temp) throw new Error('record without content');
     // A contacts or events file is imported and removed: it never stands in for another.
     const keepEqual = record.contentType !== 'contact' && record.contentType !== 'calendar';
     const wanted = safeBaseName(record.contentName);
-    let placed;
-    try {
-      placed = await temp.commit(this.storageFolder, wanted, keepEqual);
-    } catch (error) {
-      throw new FileNotStoredError(record.contentName, error);
-    } finally {
-      this.temp = null;
-    }
-    const { name, path } = placed;
-    this.stored.push({ category: record.contentType, name, path, bytes });
-    this.imports.push(this.handleFile(path, record.contentType));
-    const saved = await this.services.gallery.saveFile(path);
-    devLog(`gallery save ${name}: ${saved}`);
+    this.temp = null;
+    const sealed = temp.seal();
+    sealed.catch(() => undefined);
+    const placed = this.placing.then(async () => {
+      if (this.storingFailed) {
+        await temp.discard();
+        return;
+      }
+      try {
+        let file;
+        try {
+          file = await temp.place(this.storageFolder, wanted, keepEqual, sealed);
+        } catch (error) {
+          throw new FileNotStoredError(record.contentName, error);
+        }
+        const { name, path } = file;
+        this.stored.push({ category: record.contentType, name, path, bytes });
+        this.imports.push(this.handleFile(path, record.contentType));
+        const saved = await this.services.gallery.saveFile(path);
+        devLog(`gallery save ${name}: ${saved}`);
+      } catch (error) {
+        this.storingFailed = true;
+        this.fail(error);
+      }
+    });
+    this.placing = placed;
+    this.placements.push(placed);
+    while (this.placements.length > RECORDS_SEALING_AT_ONCE) await this.placements.shift();
   }
 
   /** Category work beyond storing; runs beside the following records. */
@@ -273,14 +305,10 @@ export class ReceiveSession implements RecordSink {
   }
 
   private async complete(): Promise<ReceiveOutcome> {
-    if (!this.failure) {
-      try {
-        this.parser.end();
-      } catch (error) {
-        this.fail(error);
-      }
-    }
+    await this.parser.end();
     await this.chain;
+    await this.placing;
+    if (this.stored.length > 0) await syncFolder(this.storageFolder);
     // The stream ended inside the record whose bytes could not be written.
     if (this.unnamedStoreError !== null)
       this.fail(new FileNotStoredError(null, this.unnamedStoreError));
@@ -300,6 +328,21 @@ export class ReceiveSession implements RecordSink {
       contacts: { ...this.contacts, notCarried: [...this.contacts.notCarried] },
       events: { ...this.events, notCarried: [...this.events.notCarried] },
     };
+  }
+}
+
+/** Makes the names given in the folder durable, as the files' own syncs made their bytes. */
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // Some file systems cannot sync a folder; the files themselves are synced.
+    devLog(`storage folder sync: ${String(error)}`);
   }
 }
 

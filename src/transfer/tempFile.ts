@@ -3,11 +3,21 @@ import { join } from 'node:path';
 import { placeWithoutReplacing, type PlacedFile } from '../platform/desktop/placeFile.js';
 import { partFileName, trackPart, untrackPart } from './partFiles.js';
 
+const MiB = 1024 * 1024;
+/** While a file grows its bytes are synced in steps this large, so its end waits for little. */
+const SYNC_STEP_BYTES = 8 * MiB;
+/** With this much written and not synced, a write waits for the sync under way. */
+const UNSYNCED_LIMIT_BYTES = 64 * MiB;
+
 /**
  * A file being received. It lives under a hidden name in the destination folder and only
  * takes its real name once complete, so a cut-off transfer never leaves a partial file behind.
  */
 export class TempFile {
+  private unsynced = 0;
+  private syncing: Promise<void> | null = null;
+  private syncError: unknown = null;
+
   private constructor(
     readonly path: string,
     private readonly handle: FileHandle,
@@ -27,6 +37,20 @@ export class TempFile {
       const { bytesWritten } = await this.handle.write(data, offset, data.byteLength - offset);
       offset += bytesWritten;
     }
+    // Data reaches the disk as it arrives: a sync of what is written runs beside the writes.
+    this.unsynced += data.byteLength;
+    if (this.syncing && this.unsynced >= UNSYNCED_LIMIT_BYTES) await this.syncing;
+    if (!this.syncing && this.unsynced >= SYNC_STEP_BYTES) {
+      this.unsynced = 0;
+      this.syncing = this.handle
+        .datasync()
+        .catch((error: unknown) => {
+          this.syncError ??= error;
+        })
+        .finally(() => {
+          this.syncing = null;
+        });
+    }
   }
 
   async truncate(): Promise<void> {
@@ -39,12 +63,32 @@ export class TempFile {
    * bytes is kept instead of storing a second copy.
    */
   async commit(folder: string, name: string, keepEqual: boolean): Promise<PlacedFile> {
+    return this.place(folder, name, keepEqual, this.seal());
+  }
+
+  /**
+   * Flushes what is not yet on storage and closes the file, which is then durable under its
+   * hidden name. Runs beside other work; `place` gives it its name afterwards.
+   */
+  async seal(): Promise<void> {
     try {
-      try {
-        await this.handle.datasync();
-      } finally {
-        await this.handle.close();
-      }
+      await this.syncing;
+      if (this.syncError !== null) throw this.syncError;
+      await this.handle.datasync();
+    } finally {
+      await this.handle.close();
+    }
+  }
+
+  /** `commit` in two halves: waits for `sealed` (this file's `seal`), then names the file. */
+  async place(
+    folder: string,
+    name: string,
+    keepEqual: boolean,
+    sealed: Promise<void>,
+  ): Promise<PlacedFile> {
+    try {
+      await sealed;
       return await placeWithoutReplacing(this.path, folder, name, { move: true, keepEqual });
     } catch (error) {
       await this.discard();

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -243,6 +244,47 @@ describe('sender to receiver over loopback', () => {
     // The record sent before the failure is still stored.
     const { outcome } = await receiver.nextEnd();
     expect(outcome.stored.map((file) => file.name)).toEqual(['good.jpg']);
+  });
+});
+
+describe('the pipelined sender and the parallel receiver', () => {
+  it('carries many small files and some large ones in order, byte for byte', async () => {
+    const sizes = [
+      ...Array.from({ length: 150 }, (_, i) => (i * 7919) % (300 * 1024)),
+      0,
+      5 * 1024 * 1024 + 3,
+      512 * 1024,
+      512 * 1024 + 1,
+    ];
+    const contents = sizes.map((size) => randomBytes(size));
+    for (const [i, content] of contents.entries()) {
+      addPhotos([await senderFile(`f${i}.bin`, content), content.length]);
+    }
+    const client = await sendRegistered(receiver.port);
+    const { outcome, session } = await receiver.nextEnd();
+
+    const total = sizes.reduce((sum, size) => sum + size, 0);
+    expect(outcome.ok).toBe(true);
+    expect(client.flushedFileBytes).toBe(total);
+    expect(session.receivedFileBytes).toBe(total);
+    expect(outcome.stored.map((file) => file.name)).toEqual(sizes.map((_, i) => `f${i}.bin`));
+    for (const [i, content] of contents.entries()) {
+      expect((await readFile(join(storage, `f${i}.bin`))).equals(content), `f${i}.bin`).toBe(true);
+    }
+  });
+
+  it('sends nothing after a file that cannot be read, however far ahead it had read', async () => {
+    const names = ['a', 'b', 'c', 'missing', 'd', 'e'];
+    for (const name of names) {
+      const path = join(senderDir, name);
+      if (name !== 'missing') await writeFile(path, randomBytes(100 * 1024));
+      addPhotos([path, 100 * 1024]);
+    }
+    await expect(sendRegistered(receiver.port)).rejects.toThrow(/ENOENT/);
+    expect(MyFileSizes.photoSizeReadyToSend).toBe(3 * 100 * 1024);
+    const { outcome } = await receiver.nextEnd();
+    expect(outcome.stored.map((file) => file.name)).toEqual(['a', 'b', 'c']);
+    expect(await listDir(storage)).toEqual(['a', 'b', 'c']);
   });
 });
 

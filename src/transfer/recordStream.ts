@@ -1,0 +1,354 @@
+/**
+ * Puts file records on a connection, one after another in the order they were added, with no
+ * gap between pieces or files: the next files are opened and their pieces read and encoded on
+ * the codec workers while the socket drains what is already encoded. Memory stays bounded by
+ * the encoded bytes allowed ahead, whatever the file sizes.
+ */
+import { open, type FileHandle } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { basename } from 'node:path';
+import type { CodecPool, EncodeReply } from './wire/codecPool.js';
+import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from './wire/recordEncoder.js';
+
+const MiB = 1024 * 1024;
+/** File bytes per encoding job. */
+const PIECE_BYTES = 512 * 1024;
+/** Output buffers of whole pieces are kept for the next ones; four wire bytes per file byte. */
+const PIECE_OUTPUT_BYTES = 4 * PIECE_BYTES;
+/** Output buffer space handed out to jobs and to the socket, not yet given back. */
+const AHEAD_BYTES = 8 * MiB;
+/** Files opened before their turn, so opening one never holds up the socket. */
+const FILES_OPENED_AHEAD = 8;
+/** Past this much written and not yet handed to the kernel, wait for the socket to drain. */
+const WRITE_AHEAD_BYTES = 4 * MiB;
+const SPARE_OUTPUTS = AHEAD_BYTES / PIECE_OUTPUT_BYTES;
+
+/** What a record carries besides its bytes, as the head tells it. */
+export interface RecordInfo {
+  content_type: string;
+  content_name: string;
+  content_length: number;
+}
+
+export interface RecordStreamEvents {
+  /** A record's head is about to go out. */
+  onRecordStart?(info: RecordInfo): void;
+  /** File bytes of a piece have been handed to the kernel. */
+  onFlushed?(fileBytes: number): void;
+}
+
+interface Piece {
+  /** File bytes asked for. */
+  length: number;
+  capacity: number;
+  reply: Promise<EncodeReply>;
+  /** Handed to the socket, which gives its output back once written. */
+  written: boolean;
+  /** Its output space has been counted back. */
+  returned: boolean;
+}
+
+interface OpenedFile {
+  handle: FileHandle;
+  /** The length measured at opening, of a regular file; a pipe or device is read to its end. */
+  size: number;
+  regular: boolean;
+}
+
+interface Entry {
+  path: string;
+  category: string;
+  opening: Promise<OpenedFile> | undefined;
+  opened: OpenedFile | undefined;
+  pieces: Piece[];
+  /** File offset of the next piece to hand to a worker. */
+  nextOffset: number;
+  /** No more pieces: the file ended early or the record was given up. */
+  stopped: boolean;
+  resolve: (bytes: number) => void;
+  reject: (error: Error) => void;
+  done: Promise<number>;
+}
+
+export class RecordStream {
+  private readonly queue: Entry[] = [];
+  private running = false;
+  /** Set once the stream cannot carry another record: a record was cut, or the socket failed. */
+  private broken: Error | null = null;
+  private aheadBytes = 0;
+  private readonly spareOutputs: ArrayBuffer[] = [];
+  private roomWaiters: (() => void)[] = [];
+
+  constructor(
+    readonly socket: Socket,
+    private readonly pool: CodecPool,
+    private readonly events: RecordStreamEvents = {},
+  ) {}
+
+  /**
+   * Queues one record of the file; completes with the file bytes sent once its last byte has
+   * been handed to the kernel. After a record fails, the ones queued behind it fail with it
+   * and are not sent.
+   */
+  add(path: string, category: string): Promise<number> {
+    if (this.broken) return Promise.reject(this.broken);
+    let resolve: (bytes: number) => void = () => undefined;
+    let reject: (error: Error) => void = () => undefined;
+    const done = new Promise<number>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const entry: Entry = {
+      path,
+      category,
+      opening: undefined,
+      opened: undefined,
+      pieces: [],
+      nextOffset: 0,
+      stopped: false,
+      resolve,
+      reject,
+      done,
+    };
+    this.queue.push(entry);
+    this.prefetch();
+    if (!this.running) void this.run();
+    return done;
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const entry = this.queue[0] as Entry;
+        try {
+          await this.writeRecord(entry);
+          this.queue.shift();
+        } catch (error) {
+          this.queue.shift();
+          const failure = error instanceof Error ? error : new Error(String(error));
+          entry.reject(failure);
+          this.release(entry);
+          for (const queued of this.queue.splice(0)) {
+            queued.reject(failure);
+            this.release(queued);
+          }
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Writes the record up to its tail; the entry completes when the tail is flushed. */
+  private async writeRecord(entry: Entry): Promise<void> {
+    const { handle, size, regular } = await this.openEntry(entry);
+    const socket = this.socket;
+    if (socket.destroyed || !socket.writable) throw this.breakWith(new Error('connection closed'));
+    const name = basename(entry.path);
+    this.events.onRecordStart?.({
+      content_type: entry.category,
+      content_name: name,
+      content_length: size,
+    });
+    // From the head on, a failure leaves a cut record on the wire.
+    try {
+      socket.write(encodeRecordHead(entry.category, name));
+      const sent = regular ? await this.writePieces(entry, size) : await this.writeStream(handle);
+      socket.write(RECORD_TAIL, (error) => {
+        if (error) entry.reject(error);
+        else entry.resolve(sent);
+      });
+    } catch (error) {
+      throw this.breakWith(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      void this.closeWhenRead(entry, handle);
+    }
+  }
+
+  /** The content of a regular file, from the pieces the workers encode; answers the bytes sent. */
+  private async writePieces(entry: Entry, size: number): Promise<number> {
+    let sent = 0;
+    let first = true;
+    for (let i = 0; ; i++) {
+      while (i >= entry.pieces.length && !entry.stopped && entry.nextOffset < size) {
+        this.prefetch();
+        if (i < entry.pieces.length) break;
+        await this.room();
+        if (this.broken) throw this.broken;
+      }
+      const piece = entry.pieces[i];
+      if (piece === undefined) break;
+      const reply = await piece.reply;
+      if (reply.bytesRead > 0) {
+        const skip = first ? 1 : 0;
+        first = false;
+        const wire = Buffer.from(reply.output, skip, reply.wireLength - skip);
+        const bytes = reply.bytesRead;
+        piece.written = true;
+        await this.write(wire, (error) => {
+          if (!error) this.events.onFlushed?.(bytes);
+          this.giveBack(piece, reply.output);
+        });
+      } else {
+        this.giveBack(piece, reply.output);
+      }
+      sent += reply.bytesRead;
+      // A file that got shorter since it was measured ends here.
+      if (reply.bytesRead < piece.length) entry.stopped = true;
+    }
+    return sent;
+  }
+
+  /**
+   * The content of a pipe or a device, whose length is only known at its end: read here piece
+   * by piece until it ends, each piece encoded before the next is read.
+   */
+  private async writeStream(handle: FileHandle): Promise<number> {
+    const encoder = new ContentEncoder();
+    const buffer = Buffer.allocUnsafe(PIECE_BYTES);
+    let sent = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, PIECE_BYTES, null);
+      if (bytesRead === 0) return sent;
+      sent += bytesRead;
+      await this.write(encoder.encode(buffer.subarray(0, bytesRead)), (error) => {
+        if (!error) this.events.onFlushed?.(bytesRead);
+      });
+    }
+  }
+
+  private openEntry(entry: Entry): Promise<OpenedFile> {
+    entry.opening ??= (async () => {
+      const handle = await open(entry.path, 'r');
+      try {
+        const info = await handle.stat();
+        const regular = info.isFile();
+        entry.opened = { handle, size: regular ? info.size : 0, regular };
+        this.prefetch();
+        return entry.opened;
+      } catch (error) {
+        await handle.close().catch(() => undefined);
+        throw error;
+      }
+    })();
+    // A file opened ahead and then not sent reports nothing of its own.
+    entry.opening.catch(() => undefined);
+    return entry.opening;
+  }
+
+  /** Opens the files next in line and hands their pieces to the workers, in order. */
+  private prefetch(): void {
+    if (this.broken) return;
+    for (let k = 0; k < this.queue.length; k++) {
+      const entry = this.queue[k] as Entry;
+      if (k < FILES_OPENED_AHEAD) void this.openEntry(entry).catch(() => undefined);
+      const opened = entry.opened;
+      if (!opened) return;
+      while (!entry.stopped && entry.nextOffset < opened.size) {
+        const length = Math.min(PIECE_BYTES, opened.size - entry.nextOffset);
+        const capacity = length === PIECE_BYTES ? PIECE_OUTPUT_BYTES : 4 * length;
+        if (this.aheadBytes + capacity > AHEAD_BYTES && this.aheadBytes > 0) return;
+        this.aheadBytes += capacity;
+        const output =
+          capacity === PIECE_OUTPUT_BYTES
+            ? (this.spareOutputs.pop() ?? new ArrayBuffer(capacity))
+            : new ArrayBuffer(capacity);
+        const reply = this.pool.encode({
+          fd: opened.handle.fd,
+          position: entry.nextOffset,
+          length,
+          output,
+        });
+        reply.catch(() => undefined);
+        entry.pieces.push({ length, capacity, reply, written: false, returned: false });
+        entry.nextOffset += length;
+      }
+    }
+  }
+
+  private giveBack(piece: Piece, output: ArrayBuffer): void {
+    if (piece.returned) return;
+    piece.returned = true;
+    const capacity = piece.capacity;
+    this.aheadBytes -= capacity;
+    if (
+      capacity === PIECE_OUTPUT_BYTES &&
+      output.byteLength === capacity &&
+      this.spareOutputs.length < SPARE_OUTPUTS
+    ) {
+      this.spareOutputs.push(output);
+    }
+    const waiters = this.roomWaiters;
+    this.roomWaiters = [];
+    for (const wake of waiters) wake();
+    this.prefetch();
+  }
+
+  /** Resolves once some output space has been given back. */
+  private room(): Promise<void> {
+    return new Promise((resolve) => this.roomWaiters.push(resolve));
+  }
+
+  /** Writes; resolves at once while little is waiting for the kernel, else at 'drain'. */
+  private write(data: Uint8Array, onWritten: (error?: Error | null) => void): Promise<void> {
+    const socket = this.socket;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error | null): void => {
+        if (settled) return;
+        settled = true;
+        socket.off('drain', onDrain);
+        socket.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onDrain = (): void => settle();
+      const onClose = (): void => settle(new Error('connection closed'));
+      socket.write(data, (error) => {
+        if (error) {
+          this.breakWith(error);
+          settle(error);
+        }
+        onWritten(error);
+      });
+      if (socket.writableLength <= WRITE_AHEAD_BYTES) {
+        settle();
+        return;
+      }
+      socket.on('drain', onDrain);
+      socket.on('close', onClose);
+    });
+  }
+
+  /** Gives back what an entry that will not be sent holds: its output space and its file. */
+  private release(entry: Entry): void {
+    entry.stopped = true;
+    for (const piece of entry.pieces) {
+      // The socket may still be reading a written one: only its own callback gives it back.
+      if (piece.written) continue;
+      piece.reply.then(
+        (reply) => this.giveBack(piece, reply.output),
+        () => this.giveBack(piece, new ArrayBuffer(0)),
+      );
+    }
+    if (entry.opening) {
+      void entry.opening.then(
+        (opened) => this.closeWhenRead(entry, opened.handle),
+        () => undefined,
+      );
+    }
+  }
+
+  /** Closes the file once no worker reads it any more: its descriptor could be reused meanwhile. */
+  private async closeWhenRead(entry: Entry, handle: FileHandle): Promise<void> {
+    entry.stopped = true;
+    await Promise.allSettled(entry.pieces.map((piece) => piece.reply));
+    await handle.close().catch(() => undefined);
+  }
+
+  private breakWith(error: Error): Error {
+    this.broken ??= error;
+    return error;
+  }
+}

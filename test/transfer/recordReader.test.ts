@@ -1,0 +1,159 @@
+import { randomBytes } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CodecPool } from '../../src/transfer/wire/codecPool.js';
+import {
+  ContentEncoder,
+  RECORD_TAIL,
+  encodeRecordHead,
+} from '../../src/transfer/wire/recordEncoder.js';
+import { RecordParser, type ParsedRecord } from '../../src/transfer/wire/recordParser.js';
+import { RecordReader, type RecordReaderOptions } from '../../src/transfer/wire/recordReader.js';
+
+interface Outcome {
+  records: (ParsedRecord & { content: number[] })[];
+  error: string | undefined;
+}
+
+function collector() {
+  const outcome: Outcome = { records: [], error: undefined };
+  let pieces: Buffer[] = [];
+  const sink = {
+    onContentStart() {
+      pieces = [];
+    },
+    onContentBytes(bytes: Uint8Array) {
+      pieces.push(Buffer.from(bytes));
+    },
+    onRecordEnd(record: ParsedRecord) {
+      outcome.records.push({ ...record, content: [...Buffer.concat(pieces)] });
+    },
+    onStreamError(error: Error) {
+      outcome.error = error.message;
+    },
+  };
+  return { sink, outcome };
+}
+
+/** What the one-thread parser makes of the stream: the reader must make exactly the same. */
+function oracle(stream: Buffer): Outcome {
+  const { sink, outcome } = collector();
+  const parser = new RecordParser(sink);
+  try {
+    parser.push(stream);
+    parser.end();
+  } catch (error) {
+    outcome.error = (error as Error).message;
+  }
+  return outcome;
+}
+
+async function read(pieces: Buffer[], options: RecordReaderOptions): Promise<Outcome> {
+  const { sink, outcome } = collector();
+  const reader = new RecordReader(sink, options);
+  for (const piece of pieces) reader.push(piece);
+  await reader.end();
+  return outcome;
+}
+
+function inPieces(stream: Buffer, size: number): Buffer[] {
+  const pieces: Buffer[] = [];
+  for (let offset = 0; offset < stream.length; offset += size) {
+    pieces.push(stream.subarray(offset, offset + size));
+  }
+  return pieces;
+}
+
+function record(name: string, content: Uint8Array): Buffer {
+  const encoder = new ContentEncoder();
+  return Buffer.concat([encodeRecordHead('photo', name), encoder.encode(content), RECORD_TAIL]);
+}
+
+const pool = new CodecPool(2);
+afterAll(() => pool.close());
+
+// Segments far smaller than in use, so every stream below is cut many times over.
+const ways: Array<[string, RecordReaderOptions]> = [
+  ['on the workers', { pool, segmentBytes: 16, inlineBytes: 0 }],
+  ['on the workers, 7-byte segments', { pool, segmentBytes: 7, inlineBytes: 0 }],
+  ['on the event loop', { pool: null, segmentBytes: 16 }],
+  ['short ones on the event loop', { pool, segmentBytes: 64, inlineBytes: 40 }],
+];
+
+const head = '{"content_type":"photo","content_name":"n","content":';
+const good = '{"content_type":"photo","content_name":"ok","content":[1,2]}';
+const streams: Array<[string, string | Buffer]> = [
+  [
+    'records back to back',
+    Buffer.concat([record('a', randomBytes(300)), record('b', randomBytes(7))]),
+  ],
+  ['empty contents', `${head}[]}${head}[ ]}${head}[\n]}`],
+  ['blanks everywhere', `${head}[ 1 ,\t2\r\n, 255 ,0 ]}`],
+  ['a long run of blanks', `${head}[1,${' '.repeat(100)}2${' '.repeat(50)}, 3]}`],
+  ['blanks after a number, past a cut', `${head}[1,123${' '.repeat(40)},4]}`],
+  [
+    'a repeated content, the last winning',
+    `{"content":[1,2,3],"content_type":"a","content_name":"b","content":[9,8]}`,
+  ],
+  ['an error in a later segment', `${good}${head}[${'1,'.repeat(40)}256]}`],
+  ['an error in the first of many segments', `${head}[1,2,x${',7'.repeat(60)}]}`],
+  ['a trailing comma after many segments', `${head}[${'12,'.repeat(30)}]}`],
+  ['a missing comma', `${head}[${'3,'.repeat(20)}4 5]}`],
+  ['a leading zero', `${head}[${'3,'.repeat(20)}01]}`],
+  ['a run of digits with no separator', `${good}${head}[${'9'.repeat(100)}]}`],
+  ['garbage with no separator', `${head}[${'x'.repeat(100)}]}`],
+  ['a nested array', `${head}[[1]]}`],
+  ['a fault in the head after good content', `${good}{"content_type":5}`],
+  ['a stream cut inside content', `${good}${head}[1,2,3`],
+  ['a stream cut inside content after a bad number', `${head}[1,2,300`],
+  ['a stream cut after a comma', `${head}[${'1,'.repeat(20)}`],
+];
+
+describe('RecordReader', () => {
+  describe.each(ways)('%s', (_how, options) => {
+    it.each(streams)('reads %s as the one-thread parser does', async (_label, text) => {
+      const stream = Buffer.from(text);
+      const want = oracle(stream);
+      for (const size of [stream.length, 13, 1]) {
+        expect(await read(inPieces(stream, size), options), `pieces of ${size}`).toEqual(want);
+      }
+    });
+  });
+
+  it('carries a large random file through the workers intact', async () => {
+    const content = randomBytes(3 * 1024 * 1024 + 5);
+    const stream = Buffer.concat([record('big.bin', content), record('small', Buffer.of(0, 255))]);
+    const { sink, outcome } = collector();
+    const reader = new RecordReader(sink, { pool, segmentBytes: 256 * 1024 });
+    for (const piece of inPieces(stream, 65536)) reader.push(piece);
+    await reader.end();
+    expect(outcome.error).toBeUndefined();
+    expect(outcome.records.map((r) => [r.contentName, r.contentLength])).toEqual([
+      ['big.bin', content.length],
+      ['small', 2],
+    ]);
+    expect(Buffer.from(outcome.records[0]!.content).equals(content)).toBe(true);
+    expect(reader.fileBytes).toBe(content.length + 2);
+  });
+
+  it('asks to be waited for while many segments are with the workers', async () => {
+    const { sink } = collector();
+    const reader = new RecordReader(sink, { pool, segmentBytes: 1024 });
+    reader.push(record('x', randomBytes(64 * 1024)));
+    expect(reader.backlogged).toBe(true);
+    await reader.whenRoom();
+    expect(reader.backlogged).toBe(false);
+    await reader.end();
+  });
+
+  it('leaves no caller waiting once the stream has turned out bad', async () => {
+    const { sink, outcome } = collector();
+    const reader = new RecordReader(sink, { pool, segmentBytes: 1024 });
+    const bad = Buffer.from(`${head}[${'1,'.repeat(100)}x,${'2,'.repeat(20000)}3]}`);
+    reader.push(bad);
+    expect(reader.backlogged).toBe(true);
+    await reader.whenRoom();
+    expect(outcome.error).toMatch(/not an integer 0\.\.255: "x" at byte 254/);
+    expect(reader.backlogged).toBe(false);
+    await reader.end();
+  });
+});
