@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -473,6 +474,31 @@ describe('receiving on the screen', () => {
       'Grace Hopper',
     ]);
     expect(await listDir(app.storage)).not.toContain('csvShare.txt');
+  });
+
+  it('names the file a full disk could not take, and keeps the one before', async (context) => {
+    const app = await open();
+    await untilListening(app);
+    await mkdir(app.storage, { recursive: true });
+    if (spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', app.storage]).status !== 0) {
+      context.skip();
+      return;
+    }
+    try {
+      await rawSend(app.port, [
+        announcementText(500_000),
+        record('photo', 'fits.jpg', bytesOf(100_000)) +
+          record('video', 'too big.mp4', bytesOf(400_000)),
+      ]);
+      await until(app, () => app.screen.notices().lastError !== undefined);
+      expect(app.screen.notices().lastError).toBe(
+        'Transmission interruption\nNot stored: too big.mp4',
+      );
+      expect(closedWith(app)).toEqual(['fileTransDialog closed: false']);
+      expect(await listDir(app.storage)).toEqual(['fits.jpg']);
+    } finally {
+      spawnSync('umount', [app.storage]);
+    }
   });
 
   it('says how many contacts could not be imported, next to the success', async () => {
