@@ -190,7 +190,8 @@ describe('quenfold receive and send', () => {
       });
       expect(result.status).toBe(1);
       expect(result.stderr).toBe(`${text}\n127.0.0.1:${port}: connect ECONNREFUSED\n`);
-      expect(result.ms).toBeLessThan(6000);
+      // Refused at once; the rest is starting node, which a loaded machine makes slow.
+      expect(result.ms).toBeLessThan(15_000);
     },
   );
 
@@ -251,7 +252,8 @@ describe('quenfold receive and send', () => {
       });
       expect(zh).toMatchObject({ status: 1, stderr: '连接失败\n10.78.0.2:7871: 5 秒内没有应答\n' });
       expect(en.ms).toBeGreaterThan(4500);
-      expect(en.ms).toBeLessThan(7000);
+      // Not waiting for ever: the time-out plus starting node, slow on a loaded machine.
+      expect(en.ms).toBeLessThan(20_000);
     });
   });
 

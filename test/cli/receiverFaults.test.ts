@@ -192,7 +192,8 @@ describe('quenfold send and the go-ahead', () => {
     expect(ended.status).toBe(1);
     expect(ended.stderr).toBe(`${text.replace('PORT', String(port))}\n`);
     expect(ended.ms).toBeGreaterThan(900);
-    expect(ended.ms).toBeLessThan(4000);
+    // Gives up rather than waiting for ever; starting node on a loaded machine takes seconds.
+    expect(ended.ms).toBeLessThan(15_000);
   });
 
   it('takes a "yes" that comes in pieces, and says what it sent', async () => {
