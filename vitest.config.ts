@@ -12,6 +12,8 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // The app's developer log is for when something goes wrong: show it for failing tests only.
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
