@@ -74,6 +74,11 @@ export class Server {
     return this.listening;
   }
 
+  /** How many connections it holds now. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   /** The port actually bound (differs from `port` when that was 0). */
   boundPort(): number | null {
     const address = this.listener?.address();

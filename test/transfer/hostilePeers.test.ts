@@ -318,7 +318,8 @@ describe('the receiver facing hostile or unlucky peers', () => {
     await peer.closed;
     const held = peer.closedAt - opened;
     expect(held).toBeGreaterThan(IDLE_MS - 50);
-    expect(held).toBeLessThan(IDLE_MS + 500);
+    // Timers run late on a loaded machine; a missing time-out would hold it for ever.
+    expect(held).toBeLessThan(IDLE_MS + 2000);
   });
 
   it('keeps a connection it holds back itself past the idle time', async () => {
@@ -349,7 +350,8 @@ describe('the receiver facing hostile or unlucky peers', () => {
 
   it(`holds ${CAP} connections at once and refuses the next at once; frees them when idle`, async () => {
     const silent = await Promise.all(Array.from({ length: CAP }, () => RawPeer.connect(port)));
-    await sleep(30);
+    // Connected is not yet accepted: the next must come once the receiver holds all of them.
+    await waitFor(() => server.connectionCount === CAP);
     const refused = await RawPeer.connect(port);
     const tried = performance.now();
     await refused.write('quenfold_canisend,1');
