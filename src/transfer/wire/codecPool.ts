@@ -207,12 +207,13 @@ export class CodecPool {
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
     });
     const worker: PoolWorker = { thread, busy: 0 };
-    thread.unref();
     thread.on('message', (message: WorkerReply) => this.settle(message));
     thread.on('error', (error) => this.fail(error));
     thread.on('exit', (code) => {
       if (!this.broken) this.fail(new Error(`codec worker stopped with ${code}`));
     });
+    // After the listeners: adding a message listener holds the thread's port again.
+    thread.unref();
     return worker;
   }
 
