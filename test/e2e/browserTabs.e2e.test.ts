@@ -142,7 +142,8 @@ describeInBrowser('the pictures on screen', () => {
       const statuses = watchPictures(page);
       await openScreen(page, app.url);
       await openPhotoPicker(page, colours.length);
-      expect(statuses.size).toBeGreaterThanOrEqual(colours.length);
+      // The browser tells of a response a little after the picture is drawn.
+      await expect.poll(() => statuses.size).toBeGreaterThanOrEqual(colours.length);
       expect([...new Set(statuses.values())]).toEqual([200]);
       expect(await brokenThumbnails(page)).toBe(0);
       await page.close();
@@ -176,7 +177,7 @@ describeInBrowser('the pictures on screen', () => {
       [first, firstStatuses],
       [second, secondStatuses],
     ] as const) {
-      expect(statuses.size).toBeGreaterThanOrEqual(2);
+      await expect.poll(() => statuses.size).toBeGreaterThanOrEqual(2);
       expect([...new Set(statuses.values())]).toEqual([200]);
       expect(await brokenThumbnails(page)).toBe(0);
       await page.close();
