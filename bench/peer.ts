@@ -1,12 +1,14 @@
 /**
  * One side of a benchmark transfer, run in its own process so its peak memory is its own.
  * Prints one JSON line with its figures when done.
- *   quenfold-receive DATA_DIR PORT | quenfold-send FILE PORT
+ *   quenfold-receive DATA_DIR PORT | quenfold-send FILE_OR_FOLDER PORT
  *   pipe-receive OUT_FILE PORT     | pipe-send FILE PORT
+ * A folder is sent as photos, its files in name order.
  */
 import net from 'node:net';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { MyConstants, MyFileSizes, MyPaths, registeredSelection } from '../src/Constants.js';
 import { Client } from '../src/Socket/Client.js';
@@ -28,6 +30,12 @@ export interface PeerReport {
   fileBytes: number;
   maxRssBytes: number;
   storedPath?: string;
+  /** Receiver: the files in the order stored. */
+  storedPaths?: string[];
+  /** Receiver: when each file counted as stored, in ms from the go-ahead. */
+  storedAt?: number[];
+  /** Receiver: from the last byte read to the end of storing, in ms. */
+  endMs?: number;
   error?: string;
 }
 
@@ -49,31 +57,60 @@ async function quenfoldReceive(dataDir: string, port: number): Promise<void> {
     onDone: () => undefined,
   });
   let started = 0;
+  let lastByteAt = 0;
+  const storedAt: number[] = [];
+  // The gallery gets each file once it is stored, in order: the moment it counts as stored.
+  const gallery = services.gallery;
+  services.gallery = {
+    saveFile: (path) => {
+      storedAt.push(performance.now() - started);
+      return gallery.saveFile(path);
+    },
+  };
   attachReceiver(server, services, {
     onTransferStart: () => {
       started = performance.now();
     },
     onTransferEnd: (session, outcome) => {
+      const ended = performance.now();
       report({
         role: 'quenfold-receive',
         ok: outcome.ok,
-        ms: performance.now() - started,
+        ms: ended - started,
         fileBytes: session.receivedFileBytes,
         storedPath: outcome.stored[0]?.path,
+        storedPaths: outcome.stored.map((file) => file.path),
+        storedAt,
+        endMs: ended - lastByteAt,
         error: outcome.error?.message,
       });
       void server.stop();
     },
   });
+  const onData = server.onData;
+  server.onData = (chunk, connection) => {
+    lastByteAt = performance.now();
+    return onData(chunk, connection);
+  };
   await server.start();
   if (!(await server.whenListening())) throw new Error('bind failed');
   process.stdout.write('ready\n');
 }
 
-async function quenfoldSend(file: string, port: number): Promise<void> {
-  const size = (await stat(file)).size;
-  MyConstants.VideosDataPath.push(file);
-  MyFileSizes.videoSizeReadyToSend = size;
+async function quenfoldSend(target: string, port: number): Promise<void> {
+  let size = 0;
+  if ((await stat(target)).isDirectory()) {
+    for (const name of (await readdir(target)).sort()) {
+      const path = join(target, name);
+      MyConstants.PhotosDataPath.push(path);
+      size += (await stat(path)).size;
+    }
+    MyFileSizes.photoSizeReadyToSend = size;
+  } else {
+    size = (await stat(target)).size;
+    MyConstants.VideosDataPath.push(target);
+    MyFileSizes.videoSizeReadyToSend = size;
+  }
   await new Promise<void>((resolve, reject) => {
     let started = 0;
     const client: Client = new Client({

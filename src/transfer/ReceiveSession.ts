@@ -1,8 +1,9 @@
-import { mkdir, open } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
 import type { ParsedRecord, RecordFormatError } from './wire/recordParser.js';
 import { RecordReader, type RecordReaderSink } from './wire/recordReader.js';
+import type { PlacedFile } from '../platform/desktop/placeFile.js';
 import { TempFile } from './tempFile.js';
 import { safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';
@@ -16,8 +17,8 @@ const QUEUED_BYTES_HIGH_WATER = 4 * 1024 * 1024;
 const QUEUED_STEPS_HIGH_WATER = 64;
 /** Enough batches kept for reuse that a long transfer makes no new ones. */
 const SPARE_BATCHES = QUEUED_BYTES_HIGH_WATER / WRITE_BATCH_BYTES + 2;
-/** Complete records whose sync runs beside the records after them, before the stream waits. */
-const RECORDS_SEALING_AT_ONCE = 32;
+/** Complete records being synced and named beside the records after them, before the stream waits. */
+const RECORDS_STORING_AT_ONCE = 32;
 
 export interface StoredFile {
   category: string;
@@ -59,9 +60,16 @@ export interface ReceiveOptions {
 export class ReceiveSession implements RecordReaderSink {
   private readonly parser = new RecordReader(this);
   private chain: Promise<void> = Promise.resolve();
-  /** Complete records being synced, then named in record order. */
-  private placing: Promise<void> = Promise.resolve();
-  private readonly placements: Promise<void>[] = [];
+  /** Complete records are reported stored in record order, along this chain. */
+  private reporting: Promise<void> = Promise.resolve();
+  private readonly reports: Promise<void>[] = [];
+  /** The naming under way for each wanted name: a repeated name waits for the one before. */
+  private readonly naming = new Map<string, Promise<unknown>>();
+  private readonly gallerySaves = new Set<Promise<void>>();
+  /** Records that reached their end and were queued for storing. */
+  private completeRecords = 0;
+  /** The first record that could not be stored; those after it are not kept. */
+  private firstFailedRecord = Infinity;
   private queuedBytes = 0;
   private queuedSteps = 0;
   /** Batches whose write finished, reused so a long transfer does not churn large buffers. */
@@ -167,7 +175,8 @@ export class ReceiveSession implements RecordReaderSink {
     let offset = 0;
     while (offset < bytes.byteLength) {
       const n = Math.min(bytes.byteLength - offset, WRITE_BATCH_BYTES - this.batchLength);
-      this.batch.set(bytes.subarray(offset, offset + n), this.batchLength);
+      // A plain memory move: the bytes may lie in memory shared with the decoding threads.
+      Buffer.from(bytes.buffer, bytes.byteOffset + offset, n).copy(this.batch, this.batchLength);
       this.batchLength += n;
       offset += n;
       if (this.batchLength === WRITE_BATCH_BYTES) this.flushBatch();
@@ -225,6 +234,7 @@ export class ReceiveSession implements RecordReaderSink {
         await step();
       } catch (error) {
         this.storingFailed = true;
+        this.firstFailedRecord = Math.min(this.firstFailedRecord, this.completeRecords);
         if (options.midRecord) this.unnamedStoreError = error;
         else this.fail(error);
       }
@@ -238,9 +248,9 @@ export class ReceiveSession implements RecordReaderSink {
   }
 
   /**
-   * A record is complete: its file is synced while the records after it are written, and
-   * named, listed and handed to the gallery in record order once that sync is done, so nothing
-   * counts as stored before it is on storage.
+   * A record is complete: its file is synced and named while the records after it are
+   * written, side by side with the ones before it, and counted stored (listed, handed to the
+   * gallery) in record order once it is on storage under its name.
    */
   private async storeRecord(record: ParsedRecord, bytes: number): Promise<void> {
     const temp = this.temp;
@@ -251,31 +261,62 @@ export class ReceiveSession implements RecordReaderSink {
     this.temp = null;
     const sealed = temp.seal();
     sealed.catch(() => undefined);
-    const placed = this.placing.then(async () => {
-      if (this.storingFailed) {
-        await temp.discard();
-        return;
-      }
-      try {
-        let file;
-        try {
-          file = await temp.place(this.storageFolder, wanted, keepEqual, sealed);
-        } catch (error) {
-          throw new FileNotStoredError(record.contentName, error);
-        }
-        const { name, path } = file;
-        this.stored.push({ category: record.contentType, name, path, bytes });
-        this.imports.push(this.handleFile(path, record.contentType));
-        const saved = await this.services.gallery.saveFile(path);
-        devLog(`gallery save ${name}: ${saved}`);
-      } catch (error) {
-        this.storingFailed = true;
-        this.fail(error);
-      }
+    // Two records of one name are named in turn, so the first keeps it and the next gets
+    // "name (1)"; different names do not wait for each other.
+    const placed = (this.naming.get(wanted) ?? Promise.resolve()).then(() =>
+      temp.place(this.storageFolder, wanted, keepEqual, sealed),
+    );
+    const settled = placed.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.naming.set(wanted, settled);
+    void settled.then(() => {
+      if (this.naming.get(wanted) === settled) this.naming.delete(wanted);
     });
-    this.placing = placed;
-    this.placements.push(placed);
-    while (this.placements.length > RECORDS_SEALING_AT_ONCE) await this.placements.shift();
+    const index = this.completeRecords++;
+    const reported = this.reporting.then(() => this.report(record, bytes, placed, index));
+    this.reporting = reported;
+    this.reports.push(reported);
+    while (this.reports.length > RECORDS_STORING_AT_ONCE) await this.reports.shift();
+  }
+
+  /** In record order: the record counts as stored once named, unless one before it failed. */
+  private async report(
+    record: ParsedRecord,
+    bytes: number,
+    placed: Promise<PlacedFile>,
+    index: number,
+  ): Promise<void> {
+    let file: PlacedFile;
+    try {
+      file = await placed;
+    } catch (error) {
+      if (index < this.firstFailedRecord) {
+        this.storingFailed = true;
+        this.firstFailedRecord = index;
+        this.fail(new FileNotStoredError(record.contentName, error));
+      }
+      return;
+    }
+    if (index > this.firstFailedRecord) {
+      // Named beside a record that then failed: nothing after a failure stays behind.
+      if (!file.existing) await unlink(file.path).catch(() => undefined);
+      return;
+    }
+    const { name, path } = file;
+    this.stored.push({ category: record.contentType, name, path, bytes });
+    this.imports.push(this.handleFile(path, record.contentType));
+    const saving = this.services.gallery.saveFile(path).then(
+      (saved) => devLog(`gallery save ${name}: ${saved}`),
+      (error: unknown) => {
+        this.storingFailed = true;
+        this.firstFailedRecord = Math.min(this.firstFailedRecord, index);
+        this.fail(error);
+      },
+    );
+    this.gallerySaves.add(saving);
+    void saving.then(() => this.gallerySaves.delete(saving));
   }
 
   /** Category work beyond storing; runs beside the following records. */
@@ -307,7 +348,8 @@ export class ReceiveSession implements RecordReaderSink {
   private async complete(): Promise<ReceiveOutcome> {
     await this.parser.end();
     await this.chain;
-    await this.placing;
+    await this.reporting;
+    await Promise.all(this.gallerySaves);
     if (this.stored.length > 0) await syncFolder(this.storageFolder);
     // The stream ended inside the record whose bytes could not be written.
     if (this.unnamedStoreError !== null)

@@ -8,20 +8,18 @@ import { open, type FileHandle } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { basename } from 'node:path';
 import type { CodecPool, EncodeReply } from './wire/codecPool.js';
+import { SharedBuffers } from './wire/sharedBuffers.js';
 import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from './wire/recordEncoder.js';
 
 const MiB = 1024 * 1024;
 /** File bytes per encoding job. */
 const PIECE_BYTES = 512 * 1024;
-/** Output buffers of whole pieces are kept for the next ones; four wire bytes per file byte. */
-const PIECE_OUTPUT_BYTES = 4 * PIECE_BYTES;
 /** Output buffer space handed out to jobs and to the socket, not yet given back. */
 const AHEAD_BYTES = 8 * MiB;
 /** Files opened before their turn, so opening one never holds up the socket. */
 const FILES_OPENED_AHEAD = 8;
 /** Past this much written and not yet handed to the kernel, wait for the socket to drain. */
 const WRITE_AHEAD_BYTES = 4 * MiB;
-const SPARE_OUTPUTS = AHEAD_BYTES / PIECE_OUTPUT_BYTES;
 
 /** What a record carries besides its bytes, as the head tells it. */
 export interface RecordInfo {
@@ -40,7 +38,8 @@ export interface RecordStreamEvents {
 interface Piece {
   /** File bytes asked for. */
   length: number;
-  capacity: number;
+  /** Four wire bytes per file byte; shared with the worker that fills it. */
+  output: SharedArrayBuffer;
   reply: Promise<EncodeReply>;
   /** Handed to the socket, which gives its output back once written. */
   written: boolean;
@@ -76,7 +75,7 @@ export class RecordStream {
   /** Set once the stream cannot carry another record: a record was cut, or the socket failed. */
   private broken: Error | null = null;
   private aheadBytes = 0;
-  private readonly spareOutputs: ArrayBuffer[] = [];
+  private readonly outputs = new SharedBuffers(AHEAD_BYTES);
   private roomWaiters: (() => void)[] = [];
 
   constructor(
@@ -183,15 +182,15 @@ export class RecordStream {
       if (reply.bytesRead > 0) {
         const skip = first ? 1 : 0;
         first = false;
-        const wire = Buffer.from(reply.output, skip, reply.wireLength - skip);
+        const wire = Buffer.from(piece.output, skip, reply.wireLength - skip);
         const bytes = reply.bytesRead;
         piece.written = true;
         await this.write(wire, (error) => {
           if (!error) this.events.onFlushed?.(bytes);
-          this.giveBack(piece, reply.output);
+          this.giveBack(piece);
         });
       } else {
-        this.giveBack(piece, reply.output);
+        this.giveBack(piece);
       }
       sent += reply.bytesRead;
       // A file that got shorter since it was measured ends here.
@@ -240,20 +239,17 @@ export class RecordStream {
   /** Opens the files next in line and hands their pieces to the workers, in order. */
   private prefetch(): void {
     if (this.broken) return;
-    for (let k = 0; k < this.queue.length; k++) {
-      const entry = this.queue[k] as Entry;
-      if (k < FILES_OPENED_AHEAD) void this.openEntry(entry).catch(() => undefined);
+    const opening = Math.min(this.queue.length, FILES_OPENED_AHEAD);
+    for (let k = 0; k < opening; k++) void this.openEntry(this.queue[k] as Entry);
+    for (const entry of this.queue) {
       const opened = entry.opened;
       if (!opened) return;
       while (!entry.stopped && entry.nextOffset < opened.size) {
         const length = Math.min(PIECE_BYTES, opened.size - entry.nextOffset);
-        const capacity = length === PIECE_BYTES ? PIECE_OUTPUT_BYTES : 4 * length;
+        const capacity = SharedBuffers.sizeFor(4 * length);
         if (this.aheadBytes + capacity > AHEAD_BYTES && this.aheadBytes > 0) return;
         this.aheadBytes += capacity;
-        const output =
-          capacity === PIECE_OUTPUT_BYTES
-            ? (this.spareOutputs.pop() ?? new ArrayBuffer(capacity))
-            : new ArrayBuffer(capacity);
+        const output = this.outputs.take(4 * length);
         const reply = this.pool.encode({
           fd: opened.handle.fd,
           position: entry.nextOffset,
@@ -261,24 +257,17 @@ export class RecordStream {
           output,
         });
         reply.catch(() => undefined);
-        entry.pieces.push({ length, capacity, reply, written: false, returned: false });
+        entry.pieces.push({ length, output, reply, written: false, returned: false });
         entry.nextOffset += length;
       }
     }
   }
 
-  private giveBack(piece: Piece, output: ArrayBuffer): void {
+  private giveBack(piece: Piece): void {
     if (piece.returned) return;
     piece.returned = true;
-    const capacity = piece.capacity;
-    this.aheadBytes -= capacity;
-    if (
-      capacity === PIECE_OUTPUT_BYTES &&
-      output.byteLength === capacity &&
-      this.spareOutputs.length < SPARE_OUTPUTS
-    ) {
-      this.spareOutputs.push(output);
-    }
+    this.aheadBytes -= piece.output.byteLength;
+    this.outputs.give(piece.output);
     const waiters = this.roomWaiters;
     this.roomWaiters = [];
     for (const wake of waiters) wake();
@@ -328,8 +317,8 @@ export class RecordStream {
       // The socket may still be reading a written one: only its own callback gives it back.
       if (piece.written) continue;
       piece.reply.then(
-        (reply) => this.giveBack(piece, reply.output),
-        () => this.giveBack(piece, new ArrayBuffer(0)),
+        () => this.giveBack(piece),
+        () => this.giveBack(piece),
       );
     }
     if (entry.opening) {

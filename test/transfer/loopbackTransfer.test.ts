@@ -343,6 +343,21 @@ describe('receiver facing other peers', () => {
     },
   );
 
+  it('keeps nothing named after a file that could not be named, though it was named beside it', async () => {
+    const tooLong = `${'x'.repeat(300)}.txt`;
+    await rawSend(receiver.port, [
+      'quenfold_canisend,3',
+      record('photo', 'before.txt', [66]) +
+        record('photo', tooLong, [65]) +
+        record('photo', 'after.txt', [67]),
+    ]);
+    const { outcome } = await receiver.nextEnd();
+    expect(outcome.ok).toBe(false);
+    expect(outcome.error?.message).toContain(tooLong);
+    expect(outcome.stored.map((file) => file.name)).toEqual(['before.txt']);
+    expect(await listDir(storage)).toEqual(['before.txt']);
+  });
+
   it.each([
     ['closed cleanly', false],
     ['reset', true],

@@ -1,8 +1,9 @@
 /**
  * Worker threads that encode and decode "content" arrays, so a transfer uses more than the one
  * core the event loop runs on. The workers run the functions of contentKernels from their
- * source text; a job goes to the least busy worker and its buffers travel by transfer, never by
- * copy. Idle workers do not keep the process alive.
+ * source text; a job goes to the least busy worker. Its bytes stay where they are, in shared
+ * memory both sides see: handing over a buffer by transfer costs a thread hop many times over.
+ * Idle workers do not keep the process alive.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -19,7 +20,8 @@ export interface EncodeRequest {
   fd: number;
   position: number;
   length: number;
-  output: ArrayBuffer;
+  /** At least four bytes per file byte. */
+  output: SharedArrayBuffer;
 }
 
 export interface EncodeReply {
@@ -27,22 +29,19 @@ export interface EncodeReply {
   bytesRead: number;
   /** Wire bytes written at the start of `output`, each byte with its leading comma. */
   wireLength: number;
-  output: ArrayBuffer;
 }
 
 /** Decodes `input[0, length)`, content text that starts in `state` (a ContentState). */
 export interface DecodeRequest {
-  input: ArrayBuffer;
+  input: SharedArrayBuffer;
   length: number;
   state: number;
   /** At least (length >> 1) + 2 bytes, so the output is never full. */
-  output: ArrayBuffer;
+  output: SharedArrayBuffer;
 }
 
+/** The ContentIo slots after the call, as decodeContent left them. */
 export interface DecodeReply {
-  input: ArrayBuffer;
-  output: ArrayBuffer;
-  /** The ContentIo slots after the call, as decodeContent left them. */
   state: number;
   value: number;
   read: number;
@@ -86,19 +85,19 @@ let decodeTables = null;
 const io = new Int32Array(7);
 function encode(m) {
   if (encodeTables === null) encodeTables = buildEncodeTables();
-  const output = new Uint8Array(m.output);
   // The file bytes are read into the end of the output and encoded to its start: four wire
   // bytes per file byte at most, and each store lies behind the bytes still to be read.
-  const input = new Uint8Array(m.output, m.output.byteLength - m.length, m.length);
+  const base = m.output.byteLength - m.length;
+  const input = new Uint8Array(m.output, base, m.length);
   let got = 0;
   while (got < m.length) {
     const n = readSync(m.fd, input, got, m.length - got, m.position + got);
     if (n === 0) break;
     got += n;
   }
-  const bytes = new Uint8Array(m.output, m.output.byteLength - m.length, got);
+  const bytes = new Uint8Array(m.output, base, got);
   const wireLength = got === 0 ? 0 : encodeEntries(bytes, new DataView(m.output), encodeTables);
-  return { bytesRead: got, wireLength, output: m.output };
+  return { bytesRead: got, wireLength };
 }
 function decode(m) {
   if (decodeTables === null) decodeTables = buildDecodeTables();
@@ -109,24 +108,20 @@ function decode(m) {
   io[3] = 0;
   decodeContent(input, 0, m.length, output, output.length, io, decodeTables);
   return {
-    input: m.input, output: m.output, state: io[0], value: io[1], read: io[2], written: io[3],
-    stop: io[4], error: io[5], errorAt: io[6], errorByte: io[5] === 0 ? 0 : input[io[6]],
+    state: io[0], value: io[1], read: io[2], written: io[3], stop: io[4], error: io[5],
+    errorAt: io[6], errorByte: io[5] === 0 ? 0 : input[io[6]],
   };
 }
 parentPort.on('message', (m) => {
-  let reply;
   try {
-    reply = m.op === 'encode' ? encode(m) : decode(m);
+    parentPort.postMessage({ id: m.id, reply: m.op === 'encode' ? encode(m) : decode(m) });
   } catch (error) {
     parentPort.postMessage({
       id: m.id,
       error: String((error && error.message) || error),
       code: error && error.code,
     });
-    return;
   }
-  const transfer = m.op === 'encode' ? [reply.output] : [reply.input, reply.output];
-  parentPort.postMessage({ id: m.id, reply }, transfer);
 });
 `;
 
@@ -166,14 +161,11 @@ export class CodecPool {
   }
 
   encode(request: EncodeRequest): Promise<EncodeReply> {
-    return this.run({ op: 'encode', ...request }, [request.output]) as Promise<EncodeReply>;
+    return this.run({ op: 'encode', ...request }) as Promise<EncodeReply>;
   }
 
   decode(request: DecodeRequest): Promise<DecodeReply> {
-    return this.run({ op: 'decode', ...request }, [
-      request.input,
-      request.output,
-    ]) as Promise<DecodeReply>;
+    return this.run({ op: 'decode', ...request }) as Promise<DecodeReply>;
   }
 
   /** Jobs sent and not yet answered. */
@@ -187,7 +179,7 @@ export class CodecPool {
     await Promise.all(this.workers.map((worker) => worker.thread.terminate()));
   }
 
-  private run(message: Record<string, unknown>, transfer: ArrayBuffer[]): Promise<Reply> {
+  private run(message: Record<string, unknown>): Promise<Reply> {
     if (this.broken) return Promise.reject(this.broken);
     let worker = this.workers[0] as PoolWorker;
     for (const candidate of this.workers) if (candidate.busy < worker.busy) worker = candidate;
@@ -195,7 +187,7 @@ export class CodecPool {
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker });
       if (worker.busy++ === 0) worker.thread.ref();
-      worker.thread.postMessage({ id, ...message }, transfer);
+      worker.thread.postMessage({ id, ...message });
     });
   }
 

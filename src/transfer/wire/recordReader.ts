@@ -17,6 +17,7 @@ import {
   type RecordSink,
 } from './recordParser.js';
 import { noteBytesRead } from './readGarbage.js';
+import { SharedBuffers, copyBytes } from './sharedBuffers.js';
 
 export interface RecordReaderSink extends RecordSink {
   /** The stream is bad from here on; everything before the fault has been handed on. */
@@ -53,10 +54,17 @@ interface Segment {
   failed: Error | undefined;
   /** A garbage cut: the next segment's start is not known, so this one must fail. */
   mustFail: boolean;
-  viaWorker: boolean;
+  /** The text, while a worker has it; null when it was decoded on the event loop. */
+  input: SharedArrayBuffer | null;
+  output: SharedArrayBuffer;
 }
 
 const DECODE_TABLES = buildDecodeTables();
+
+/** Room for what `length` bytes of content text decode to: a number takes two bytes at least. */
+function outputBytes(length: number): number {
+  return (length >> 1) + 2;
+}
 
 function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
@@ -77,8 +85,8 @@ export class RecordReader implements RawContentSink, RecordSink {
   private undelivered = 0;
   private roomWaiters: (() => void)[] = [];
   private drainWaiters: (() => void)[] = [];
-  private readonly spareInputs: ArrayBuffer[] = [];
-  private readonly spareOutputs: ArrayBuffer[] = [];
+  private readonly inputs: SharedBuffers;
+  private readonly outputs: SharedBuffers;
 
   // The segment being filled.
   private buffer: Uint8Array;
@@ -95,7 +103,11 @@ export class RecordReader implements RawContentSink, RecordSink {
     this.inlineBytes = options.inlineBytes ?? DEFAULT_INLINE_BYTES;
     this.pool = options.pool === undefined ? CodecPool.shared() : options.pool;
     this.parser = new RecordParser(this, { ...options, rawContent: this });
-    this.buffer = new Uint8Array(this.segmentBytes);
+    this.inputs = new SharedBuffers(SPARE_BUFFERS * SharedBuffers.sizeFor(this.segmentBytes));
+    this.outputs = new SharedBuffers(
+      SPARE_BUFFERS * SharedBuffers.sizeFor(outputBytes(this.segmentBytes)),
+    );
+    this.buffer = this.takeInput();
   }
 
   /** Decoded file bytes handed to the sink so far. */
@@ -167,7 +179,7 @@ export class RecordReader implements RawContentSink, RecordSink {
         continue;
       }
       const n = Math.min(room, bytes.length - offset);
-      this.buffer.set(bytes.subarray(offset, offset + n), this.length);
+      copyBytes(bytes.subarray(offset, offset + n), this.buffer, this.length);
       this.length += n;
       offset += n;
     }
@@ -197,10 +209,10 @@ export class RecordReader implements RawContentSink, RecordSink {
       }
     }
     const carried = this.length - end;
-    // Copied out first: the buffer itself goes to a worker.
+    // Copied out first: the buffer itself is the worker's until its segment is handed on.
     const next = this.takeInput();
-    next.set(buffer.subarray(end, this.length));
-    this.dispatch(end, false, mustFail);
+    copyBytes(buffer.subarray(end, this.length), next, 0);
+    if (!this.dispatch(end, false, mustFail)) this.inputs.give(buffer.buffer as SharedArrayBuffer);
     this.buffer = next;
     this.length = carried;
     this.base += end;
@@ -209,40 +221,37 @@ export class RecordReader implements RawContentSink, RecordSink {
 
   /** Sends all that the buffer holds; `closed` when it ends with the array's "]". */
   private sendAll(closed: boolean): void {
-    this.dispatch(this.length, closed, false);
-    // A buffer that went to a worker is detached here.
-    if (this.buffer.length === 0) this.buffer = this.takeInput();
+    if (this.dispatch(this.length, closed, false)) this.buffer = this.takeInput();
     this.base += this.length;
     this.length = 0;
   }
 
-  /** Hands `buffer[0, length)` to a worker, or decodes it here when it is short and closing. */
-  private dispatch(length: number, closed: boolean, mustFail: boolean): void {
+  /**
+   * Hands `buffer[0, length)` to a worker, or decodes it here when it is short and closing;
+   * answers whether the buffer went to a worker (and must not be written until handed on).
+   */
+  private dispatch(length: number, closed: boolean, mustFail: boolean): boolean {
     const input = this.buffer;
+    const output = this.outputs.take(outputBytes(length));
     const segment: Segment = {
       base: this.base,
+      input: null,
+      output,
       reply: undefined,
       failed: undefined,
       mustFail,
-      viaWorker: false,
     };
     const state = this.startState;
     this.enqueue({ kind: 'segment', segment });
-    const outputBytes = (length >> 1) + 2;
     if (this.pool === null || (closed && length < this.inlineBytes)) {
-      segment.reply = this.decodeHere(input, length, state, outputBytes);
+      segment.reply = this.decodeHere(input, length, state, output);
       this.pump();
-      return;
+      return false;
     }
     this.undelivered++;
-    segment.viaWorker = true;
+    segment.input = input.buffer as SharedArrayBuffer;
     this.pool
-      .decode({
-        input: input.buffer as ArrayBuffer,
-        length,
-        state,
-        output: this.takeOutput(outputBytes),
-      })
+      .decode({ input: segment.input, length, state, output })
       .then(
         (reply) => {
           segment.reply = reply;
@@ -252,15 +261,15 @@ export class RecordReader implements RawContentSink, RecordSink {
         },
       )
       .finally(() => this.pump());
+    return true;
   }
 
   private decodeHere(
     input: Uint8Array,
     length: number,
     state: number,
-    outputBytes: number,
+    output: SharedArrayBuffer,
   ): DecodeReply {
-    const output = this.takeOutput(outputBytes);
     const io = this.io;
     io[0] = state;
     io[1] = 0;
@@ -268,8 +277,6 @@ export class RecordReader implements RawContentSink, RecordSink {
     const out = new Uint8Array(output);
     decodeContent(input, 0, length, out, out.length, io, DECODE_TABLES);
     return {
-      input: input.buffer as ArrayBuffer,
-      output,
       state: io[0],
       value: io[1],
       read: io[2],
@@ -281,30 +288,9 @@ export class RecordReader implements RawContentSink, RecordSink {
     };
   }
 
+  /** A buffer of `segmentBytes` to fill. */
   private takeInput(): Uint8Array {
-    const spare = this.spareInputs.pop();
-    return new Uint8Array(spare ?? new ArrayBuffer(this.segmentBytes));
-  }
-
-  private takeOutput(bytes: number): ArrayBuffer {
-    const full = (this.segmentBytes >> 1) + 2;
-    if (bytes <= full && bytes > full >> 2) {
-      return this.spareOutputs.pop() ?? new ArrayBuffer(full);
-    }
-    return new ArrayBuffer(bytes);
-  }
-
-  private giveBack(reply: DecodeReply): void {
-    if (reply.input.byteLength === this.segmentBytes && this.spareInputs.length < SPARE_BUFFERS) {
-      // The buffer being filled may be this very one, decoded on the event loop.
-      if (reply.input !== this.buffer.buffer) this.spareInputs.push(reply.input);
-    }
-    if (
-      reply.output.byteLength === (this.segmentBytes >> 1) + 2 &&
-      this.spareOutputs.length < SPARE_BUFFERS
-    ) {
-      this.spareOutputs.push(reply.output);
-    }
+    return new Uint8Array(this.inputs.take(this.segmentBytes), 0, this.segmentBytes);
   }
 
   // ---- handing on, in stream order ----
@@ -362,7 +348,7 @@ export class RecordReader implements RawContentSink, RecordSink {
   }
 
   private deliverSegment(segment: Segment): void {
-    if (segment.viaWorker) {
+    if (segment.input) {
       this.undelivered--;
       if (!this.backlogged) this.wakeRoomWaiters();
     }
@@ -371,9 +357,10 @@ export class RecordReader implements RawContentSink, RecordSink {
     if (reply.written > 0) {
       this.contentLength += reply.written;
       this.delivered += reply.written;
-      this.sink.onContentBytes(new Uint8Array(reply.output, 0, reply.written));
+      this.sink.onContentBytes(new Uint8Array(segment.output, 0, reply.written));
     }
-    this.giveBack(reply);
+    this.outputs.give(segment.output);
+    if (segment.input) this.inputs.give(segment.input);
     if (reply.stop === ContentStop.Error) {
       throw new RecordFormatError(
         `${contentErrorMessage(reply.error, reply.errorByte)} at byte ${segment.base + reply.errorAt}`,
