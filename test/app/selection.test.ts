@@ -378,6 +378,32 @@ describe('photo and video tiles', () => {
     expect(screen.text('totals-size')).toBe('Files size:4KB');
   });
 
+  it('a tap while the tile is still counting opens the picker once the count is in', async () => {
+    let release: () => void = () => undefined;
+    const counting = new Promise<void>((resolve) => (release = resolve));
+    const { screen } = await openSelection({
+      adjust: (p) => {
+        p.mediaLibrary.assets = media();
+        const getAlbums = p.mediaLibrary.getAlbums.bind(p.mediaLibrary);
+        p.mediaLibrary.getAlbums = async (query) => {
+          await counting;
+          return getAlbums(query);
+        };
+      },
+    });
+    await until(screen, () => screen.exists('tile-photo-count'));
+    expect(screen.text('tile-photo-count')).toBe('0/0Items');
+    await screen.tap('tile-photo');
+    release();
+    await until(screen, () => screen.exists('picker-mark-p6'));
+    // Up to all seven may be chosen: the count, not the 0 shown at the tap, is the maximum.
+    for (const id of ['p0', 'p1', 'p2', 'p3', 'p4', 'p5', 'p6'])
+      await screen.tap(`picker-mark-${id}`);
+    await screen.tap('picker-confirm');
+    await until(screen, () => screen.exists('tile-photo-count'));
+    expect(screen.text('tile-photo-count')).toBe('7/7Items');
+  });
+
   it('with nothing in the gallery the tile opens nothing', async () => {
     const { screen } = await openSelection();
     await screen.tap('tile-photo');

@@ -204,13 +204,15 @@ export class _SelectItemState extends State<SelectItem> {
   _contactList: Contact[] = [];
   /** Bumped by every pick, so files of an earlier pick still resolving are dropped. */
   private pickRound = 0;
+  /** The count of this kind, under way from the start; a tap before it ends waits for it. */
+  private counted: Promise<void> = Promise.resolve();
 
   override initState(): void {
     this.context.read(AssetModel).selectedAssetsId.clear();
     const overlay = this.context.overlay;
     // Back from a send, its closing notice stays up rather than the spinner.
     if (!overlay.isShow) void overlay.show({ status: S.current.loading, dismissOnTap: true });
-    void this.countCategory();
+    this.counted = this.countCategory();
   }
 
   private async countCategory(): Promise<void> {
@@ -302,6 +304,9 @@ export class _SelectItemState extends State<SelectItem> {
   private async chooseMedia(itemIndex: MediaKind): Promise<void> {
     const context = this.context;
     const photos = itemIndex === ItemIndex.Photo;
+    // Tapped while the tile is still counting: the picker's maximum is that count.
+    await this.counted;
+    if (!this.mounted) return;
     let assets: MediaAsset[] | undefined;
     try {
       assets = await AssetPicker.pickAssets(context, {
