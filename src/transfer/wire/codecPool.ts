@@ -1,9 +1,10 @@
 /**
  * Worker threads that encode and decode "content" arrays, so a transfer uses more than the one
  * core the event loop runs on. The workers run the functions of contentKernels from their
- * source text; a job goes to the least busy worker. Its bytes stay where they are, in shared
- * memory both sides see: handing over a buffer by transfer costs a thread hop many times over.
- * Idle workers do not keep the process alive.
+ * source text; a job goes to the least busy worker. The encoder's bytes stay in shared memory
+ * both sides see. The decoder is given the very buffers the socket read into, moved rather
+ * than copied: copies into shared memory go byte-safe and slowly, and a receiver would spend
+ * its time on them. Idle workers do not keep the process alive.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -12,8 +13,10 @@ import {
   buildEncodeTables,
   decodeContent,
   decodeNumbers,
+  decodePieces,
   encodeEntries,
 } from './contentKernels.js';
+import { exposeCollector } from './readGarbage.js';
 
 /** Reads a piece of a file and encodes it into `output` (four bytes per file byte). */
 export interface EncodeRequest {
@@ -31,26 +34,25 @@ export interface EncodeReply {
   wireLength: number;
 }
 
-/** Decodes `input[0, length)`, content text that starts in `state` (a ContentState). */
+/** Pieces of content text to decode, as `decodePieces` takes them. */
 export interface DecodeRequest {
-  input: SharedArrayBuffer;
-  length: number;
-  state: number;
-  /** At least (length >> 1) + 2 bytes, so the output is never full. */
-  output: SharedArrayBuffer;
+  /** The text; moved to the worker, so unusable here afterwards. */
+  chunks: ArrayBuffer[];
+  /** Each piece's state at its start (a ContentState). */
+  states: number[];
+  /** Each piece's slices of the chunks, as triples of chunk index, start and end. */
+  slices: number[][];
+  /** Room for the decoded bytes of every piece: (length >> 1) + 2 per piece at least. */
+  outputBytes: number;
+  /** A buffer to decode into when it is large enough; it comes back in the reply. */
+  spare: ArrayBuffer | null;
 }
 
-/** The ContentIo slots after the call, as decodeContent left them. */
 export interface DecodeReply {
-  state: number;
-  value: number;
-  read: number;
-  written: number;
-  stop: number;
-  error: number;
-  errorAt: number;
-  /** The byte at `errorAt`, when there is an error. */
-  errorByte: number;
+  /** The pieces' bytes, one after another. */
+  output: ArrayBuffer;
+  /** Per piece, the slots of PieceResult. */
+  results: Int32Array;
 }
 
 /** A file the worker could not read. */
@@ -80,8 +82,16 @@ ${String(encodeEntries)}
 ${String(buildDecodeTables)}
 ${String(decodeContent)}
 ${String(decodeNumbers)}
+${String(decodePieces)}
 let encodeTables = null;
 let decodeTables = null;
+let read = 0;
+let collect = null;
+try {
+  collect = require('node:vm').runInNewContext('gc');
+} catch {
+  collect = null;
+}
 const io = new Int32Array(7);
 function encode(m) {
   if (encodeTables === null) encodeTables = buildEncodeTables();
@@ -101,20 +111,24 @@ function encode(m) {
 }
 function decode(m) {
   if (decodeTables === null) decodeTables = buildDecodeTables();
-  const input = new Uint8Array(m.input, 0, m.length);
-  const output = new Uint8Array(m.output);
-  io[0] = m.state;
-  io[1] = 0;
-  io[3] = 0;
-  decodeContent(input, 0, m.length, output, output.length, io, decodeTables);
-  return {
-    state: io[0], value: io[1], read: io[2], written: io[3], stop: io[4], error: io[5],
-    errorAt: io[6], errorByte: io[5] === 0 ? 0 : input[io[6]],
-  };
+  const output = m.spare !== null && m.spare.byteLength >= m.outputBytes
+    ? m.spare
+    : new ArrayBuffer(m.outputBytes);
+  const results = new Int32Array(m.states.length * 6);
+  const chunks = m.chunks.map((chunk) => new Uint8Array(chunk));
+  decodePieces(chunks, m.states, m.slices, new Uint8Array(output), results, io, decodeTables);
+  for (const chunk of m.chunks) read += chunk.byteLength;
+  if (collect !== null && read >= 4 * 1024 * 1024) {
+    // The moved socket buffers die here; the collector would take long to notice.
+    read = 0;
+    collect({ type: 'minor' });
+  }
+  return { output, results };
 }
 parentPort.on('message', (m) => {
   try {
-    parentPort.postMessage({ id: m.id, reply: m.op === 'encode' ? encode(m) : decode(m) });
+    const reply = m.op === 'encode' ? encode(m) : decode(m);
+    parentPort.postMessage({ id: m.id, reply }, m.op === 'encode' ? [] : [reply.output]);
   } catch (error) {
     parentPort.postMessage({
       id: m.id,
@@ -157,15 +171,18 @@ export class CodecPool {
   }
 
   constructor(readonly threads: number) {
+    // The workers collect what they are moved the way the event loop does (readGarbage).
+    exposeCollector();
     for (let i = 0; i < threads; i++) this.workers.push(this.startWorker());
   }
 
   encode(request: EncodeRequest): Promise<EncodeReply> {
-    return this.run({ op: 'encode', ...request }) as Promise<EncodeReply>;
+    return this.run({ op: 'encode', ...request }, []) as Promise<EncodeReply>;
   }
 
   decode(request: DecodeRequest): Promise<DecodeReply> {
-    return this.run({ op: 'decode', ...request }) as Promise<DecodeReply>;
+    const transfer = request.spare ? [...request.chunks, request.spare] : request.chunks;
+    return this.run({ op: 'decode', ...request }, transfer) as Promise<DecodeReply>;
   }
 
   /** Jobs sent and not yet answered. */
@@ -179,7 +196,7 @@ export class CodecPool {
     await Promise.all(this.workers.map((worker) => worker.thread.terminate()));
   }
 
-  private run(message: Record<string, unknown>): Promise<Reply> {
+  private run(message: Record<string, unknown>, transfer: ArrayBuffer[]): Promise<Reply> {
     if (this.broken) return Promise.reject(this.broken);
     let worker = this.workers[0] as PoolWorker;
     for (const candidate of this.workers) if (candidate.busy < worker.busy) worker = candidate;
@@ -187,7 +204,7 @@ export class CodecPool {
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker });
       if (worker.busy++ === 0) worker.thread.ref();
-      worker.thread.postMessage({ id, ...message });
+      worker.thread.postMessage({ id, ...message }, transfer);
     });
   }
 

@@ -313,3 +313,68 @@ export function decodeNumbers(
   io[3] = o;
   return i;
 }
+
+/** Slots of each piece's result in `decodePieces`' answer. */
+export const PieceResult = {
+  Written: 0,
+  Stop: 1,
+  Error: 2,
+  /** Which of the piece's slices holds the fault, and where in it. */
+  ErrorSlice: 3,
+  ErrorAt: 4,
+  ErrorByte: 5,
+  Length: 6,
+} as const;
+
+/**
+ * Decodes pieces of content text, one after another, into `output`: each piece starts in its
+ * own state and is read from its slices in turn (triples of chunk index, start and end), so a
+ * number may run from one slice into the next. Writes each piece's result at
+ * `results[piece * 6]` (see PieceResult) and answers the bytes written over all pieces.
+ */
+export function decodePieces(
+  chunks: Uint8Array[],
+  states: number[],
+  slices: number[][],
+  output: Uint8Array,
+  results: Int32Array,
+  io: Int32Array,
+  tables: DecodeTables,
+): number {
+  let o = 0;
+  for (let p = 0; p < states.length; p++) {
+    const list = slices[p] as number[];
+    const start = o;
+    let stop = 0;
+    let error = 0;
+    let errorSlice = -1;
+    let errorAt = 0;
+    let errorByte = 0;
+    io[0] = states[p] as number;
+    io[1] = 0;
+    for (let k = 0; k < list.length; k += 3) {
+      const chunk = chunks[list[k] as number] as Uint8Array;
+      const from = list[k + 1] as number;
+      io[3] = o;
+      decodeContent(chunk, from, list[k + 2] as number, output, output.length, io, tables);
+      o = io[3];
+      stop = io[4];
+      if (stop === 3) {
+        error = io[5];
+        errorSlice = k / 3;
+        errorAt = io[6] - from;
+        errorByte = chunk[io[6]] as number;
+        break;
+      }
+      if (stop === 1) break;
+    }
+    const r = p * 6;
+    results[r] = o - start;
+    results[r + 1] = stop;
+    results[r + 2] = error;
+    results[r + 3] = errorSlice;
+    results[r + 4] = errorAt;
+    results[r + 5] = errorByte;
+  }
+  return o;
+}

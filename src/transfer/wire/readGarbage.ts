@@ -19,17 +19,22 @@ export function noteBytesRead(bytes: number): void {
   sinceCollected += bytes;
   if (sinceCollected < COLLECT_EVERY_BYTES) return;
   sinceCollected = 0;
-  collector ??= exposeCollector();
-  collector?.({ type: 'minor' });
+  exposeCollector()?.({ type: 'minor' });
 }
 
-function exposeCollector(): Collector | null {
+/**
+ * The collector, made reachable here and in the worker threads started afterwards (they ask
+ * for it the same way); null where it cannot be.
+ */
+export function exposeCollector(): Collector | null {
+  if (collector !== undefined) return collector;
   try {
     // Contexts made after this flag carry the collector; the app's own context is untouched.
     v8.setFlagsFromString('--expose-gc');
     const collect: unknown = vm.runInNewContext('gc');
-    return typeof collect === 'function' ? (collect as Collector) : null;
+    collector = typeof collect === 'function' ? (collect as Collector) : null;
   } catch {
-    return null;
+    collector = null;
   }
+  return collector;
 }

@@ -1,12 +1,20 @@
 /**
  * Reads records off the wire with their "content" arrays decoded on the codec workers. The
- * event loop only walks the record heads and tails and cuts each array into segments at a
- * comma (a number never spans a cut); the workers decode the segments side by side, and what
- * they make is handed to the sink strictly in stream order, exactly as RecordParser would hand
- * it, errors included: the first fault in the stream is the one reported, at its byte.
+ * event loop only walks the record heads and tails; the content text stays in the buffers the
+ * socket read it into, and batches of those buffers are moved to the workers whole, with the
+ * slices of each array in them. A batch ends after a comma (a number never spans two), so the
+ * workers decode side by side; what they make is handed to the sink strictly in stream order,
+ * exactly as RecordParser would hand it, errors included: the first fault in the stream is the
+ * one reported, at its byte.
  */
 import { CodecPool, type DecodeReply } from './codecPool.js';
-import { ContentState, ContentStop, buildDecodeTables, decodeContent } from './contentKernels.js';
+import {
+  ContentState,
+  ContentStop,
+  PieceResult,
+  buildDecodeTables,
+  decodePieces,
+} from './contentKernels.js';
 import {
   RecordFormatError,
   RecordParser,
@@ -17,7 +25,6 @@ import {
   type RecordSink,
 } from './recordParser.js';
 import { noteBytesRead } from './readGarbage.js';
-import { SharedBuffers, copyBytes } from './sharedBuffers.js';
 
 export interface RecordReaderSink extends RecordSink {
   /** The stream is bad from here on; everything before the fault has been handed on. */
@@ -25,49 +32,68 @@ export interface RecordReaderSink extends RecordSink {
 }
 
 export interface RecordReaderOptions extends RecordParserOptions {
-  /** Wire bytes per segment. */
+  /** Wire bytes of content gathered before a batch goes to a worker. */
   segmentBytes?: number;
-  /** A closing segment shorter than this is decoded on the event loop, without a round trip. */
+  /** A batch shorter than this is decoded on the event loop, without a round trip. */
   inlineBytes?: number;
-  /** The workers; without them every segment is decoded on the event loop. */
+  /** The workers; without them every batch is decoded on the event loop. */
   pool?: CodecPool | null;
+  /**
+   * Wire bytes with the workers, or decoded and waiting their turn, before the reader asks to
+   * be waited for.
+   */
+  inFlightBytes?: number;
 }
 
 const DEFAULT_SEGMENT_BYTES = 256 * 1024;
-const DEFAULT_INLINE_BYTES = 32 * 1024;
-/** Segments not yet handed on (with the workers or decoded and waiting for their turn) before the reader asks to be waited for. */
-const SEGMENTS_IN_FLIGHT = 8;
-/** Buffers kept for reuse: enough for every segment in flight, so none is made anew. */
-const SPARE_BUFFERS = SEGMENTS_IN_FLIGHT + 2;
+const DEFAULT_INLINE_BYTES = 16 * 1024;
+const DEFAULT_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+/** Decoded-byte buffers kept for reuse. */
+const SPARE_OUTPUTS = 8;
+
+/** A run of one array's content text inside a batch. */
+interface Piece {
+  /** The ContentState it starts in. */
+  state: number;
+  /** Triples of chunk index (in its batch), start and end. */
+  slices: number[];
+  /** Where each slice's first byte stands in the stream. */
+  offsets: number[];
+  bytes: number;
+  /** Its text is a garbage cut: the state after it is unknown, so it must fail. */
+  mustFail: boolean;
+  /** Decoded by a worker, so its bytes count against the backlog until handed on. */
+  viaWorker: boolean;
+  /** Set once decoded: its bytes and result slots. */
+  output: Uint8Array | null;
+  results: Int32Array | null;
+  result: number;
+  reply: DecodeReply | null;
+  failed: Error | null;
+}
+
+interface Batch {
+  chunks: Uint8Array[];
+  pieces: Piece[];
+  wireBytes: number;
+  /** A piece of it ended with its array's "]": its record should not wait for more text. */
+  closes: boolean;
+}
 
 type Item =
   | { kind: 'start' }
-  | { kind: 'segment'; segment: Segment }
+  | { kind: 'piece'; piece: Piece }
   | { kind: 'end'; record: ParsedRecord }
   | { kind: 'error'; error: RecordFormatError };
 
-interface Segment {
-  /** Where its first byte stands in the stream. */
-  base: number;
-  /** Set once decoded. */
-  reply: DecodeReply | undefined;
-  failed: Error | undefined;
-  /** A garbage cut: the next segment's start is not known, so this one must fail. */
-  mustFail: boolean;
-  /** The text, while a worker has it; null when it was decoded on the event loop. */
-  input: SharedArrayBuffer | null;
-  output: SharedArrayBuffer;
-}
-
 const DECODE_TABLES = buildDecodeTables();
-
-/** Room for what `length` bytes of content text decode to: a number takes two bytes at least. */
-function outputBytes(length: number): number {
-  return (length >> 1) + 2;
-}
 
 function isWhitespace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+function newBatch(): Batch {
+  return { chunks: [], pieces: [], wireBytes: 0, closes: false };
 }
 
 export class RecordReader implements RawContentSink, RecordSink {
@@ -75,25 +101,27 @@ export class RecordReader implements RawContentSink, RecordSink {
   private readonly segmentBytes: number;
   private readonly inlineBytes: number;
   private readonly pool: CodecPool | null;
+  private readonly inFlightBytes: number;
   private readonly items: Item[] = [];
   private head = 0;
   private failure: RecordFormatError | null = null;
   private parsingStopped = false;
   private delivered = 0;
   private contentLength = 0;
-  /** Segments sent to the workers and not yet handed on. */
-  private undelivered = 0;
+  private inFlight = 0;
   private roomWaiters: (() => void)[] = [];
   private drainWaiters: (() => void)[] = [];
-  private readonly inputs: SharedBuffers;
-  private readonly outputs: SharedBuffers;
-
-  // The segment being filled.
-  private buffer: Uint8Array;
-  private length = 0;
-  private base = 0;
-  private startState: number = ContentState.Open;
+  private readonly spareOutputs: ArrayBuffer[] = [];
   private readonly io = new Int32Array(7);
+
+  private batch: Batch = newBatch();
+  /** The array being read, once some of its text has come. */
+  private piece: Piece | null = null;
+  private nextState: number = ContentState.Open;
+  /** The chunk being parsed, and its index in the batch once a slice of it is there. */
+  private chunk: Uint8Array | null = null;
+  private chunkMovable = false;
+  private chunkIndex = -1;
 
   constructor(
     private readonly sink: RecordReaderSink,
@@ -102,12 +130,8 @@ export class RecordReader implements RawContentSink, RecordSink {
     this.segmentBytes = options.segmentBytes ?? DEFAULT_SEGMENT_BYTES;
     this.inlineBytes = options.inlineBytes ?? DEFAULT_INLINE_BYTES;
     this.pool = options.pool === undefined ? CodecPool.shared() : options.pool;
+    this.inFlightBytes = options.inFlightBytes ?? DEFAULT_IN_FLIGHT_BYTES;
     this.parser = new RecordParser(this, { ...options, rawContent: this });
-    this.inputs = new SharedBuffers(SPARE_BUFFERS * SharedBuffers.sizeFor(this.segmentBytes));
-    this.outputs = new SharedBuffers(
-      SPARE_BUFFERS * SharedBuffers.sizeFor(outputBytes(this.segmentBytes)),
-    );
-    this.buffer = this.takeInput();
   }
 
   /** Decoded file bytes handed to the sink so far. */
@@ -118,22 +142,40 @@ export class RecordReader implements RawContentSink, RecordSink {
   /** True while so much is being decoded that the caller should wait (`whenRoom`) for more. */
   get backlogged(): boolean {
     // After a fault nothing more is decoded: there is nothing to wait for.
-    return this.failure === null && this.undelivered >= SEGMENTS_IN_FLIGHT;
+    return this.failure === null && this.inFlight >= this.inFlightBytes;
   }
 
-  /** Resolves once fewer segments are in flight than the backlog mark. */
+  /** Resolves once the backlog is below its mark. */
   whenRoom(): Promise<void> {
     if (!this.backlogged) return Promise.resolve();
     return new Promise((resolve) => this.roomWaiters.push(resolve));
   }
 
-  push(chunk: Uint8Array): void {
+  /**
+   * Reads the next chunk of the stream. With `movable`, the chunk is the reader's to keep: its
+   * memory may go to a worker, and the caller must not touch it afterwards. Otherwise the
+   * content text is copied out of it.
+   */
+  push(chunk: Uint8Array, movable = false): void {
     noteBytesRead(chunk.byteLength);
     if (this.parsingStopped) return;
+    this.chunk = chunk;
+    this.chunkIndex = -1;
+    // Only a chunk that is its whole buffer can be moved without taking anything else along.
+    this.chunkMovable =
+      movable &&
+      chunk.buffer instanceof ArrayBuffer &&
+      chunk.byteOffset === 0 &&
+      chunk.byteLength === chunk.buffer.byteLength;
     try {
       this.parser.push(chunk);
     } catch (error) {
       this.stopParsing(error);
+    }
+    this.chunk = null;
+    const batch = this.batch;
+    if (batch.pieces.length > 0 && (batch.wireBytes >= this.segmentBytes || batch.closes)) {
+      this.send(false);
     }
   }
 
@@ -141,7 +183,7 @@ export class RecordReader implements RawContentSink, RecordSink {
   async end(): Promise<void> {
     if (!this.parsingStopped) {
       // What an unfinished array holds may be at fault before its end is.
-      if (this.length > 0) this.sendAll(false);
+      this.send(true);
       try {
         this.parser.end();
       } catch (error) {
@@ -156,8 +198,8 @@ export class RecordReader implements RawContentSink, RecordSink {
   // ---- what the head-and-tail parser finds ----
 
   onContentStart(): void {
-    this.startState = ContentState.Open;
-    this.length = 0;
+    this.piece = null;
+    this.nextState = ContentState.Open;
     this.enqueue({ kind: 'start' });
   }
 
@@ -170,127 +212,224 @@ export class RecordReader implements RawContentSink, RecordSink {
   }
 
   onContentWire(bytes: Uint8Array, streamOffset: number, closed: boolean): void {
-    if (this.length === 0) this.base = streamOffset;
-    let offset = 0;
-    while (offset < bytes.length) {
-      const room = this.buffer.length - this.length;
-      if (room === 0) {
-        this.cut();
-        continue;
-      }
-      const n = Math.min(room, bytes.length - offset);
-      copyBytes(bytes.subarray(offset, offset + n), this.buffer, this.length);
-      this.length += n;
-      offset += n;
-    }
-    if (closed) this.sendAll(true);
-  }
-
-  // ---- segments ----
-
-  /** The buffer is full: sends it up to its last comma (or blank) and keeps the rest. */
-  private cut(): void {
-    const buffer = this.buffer;
-    let end = buffer.lastIndexOf(0x2c, this.length - 1) + 1;
-    let nextState: number = ContentState.Value;
-    let mustFail = false;
-    if (end === 0) {
-      // No comma in a whole segment: only a run of blanks can be valid, so cut after the last.
-      let blank = this.length - 1;
-      while (blank >= 0 && !isWhitespace(buffer[blank] as number)) blank--;
-      if (blank >= 0) {
-        end = blank + 1;
-        let before = blank;
-        while (before >= 0 && isWhitespace(buffer[before] as number)) before--;
-        nextState = before < 0 ? this.startState : ContentState.After;
+    const piece = (this.piece ??= this.startPiece(this.nextState));
+    if (bytes.length > 0) {
+      let index: number;
+      let start: number;
+      if (this.chunkMovable && this.chunk) {
+        if (this.chunkIndex < 0) this.chunkIndex = this.batch.chunks.push(this.chunk) - 1;
+        index = this.chunkIndex;
+        start = bytes.byteOffset;
       } else {
-        end = this.length;
-        mustFail = true;
+        // A copy of its own (a Buffer's slice would still share the caller's memory).
+        index = this.batch.chunks.push(new Uint8Array(bytes)) - 1;
+        start = 0;
       }
+      this.addSlice(piece, index, start, start + bytes.length, streamOffset);
     }
-    const carried = this.length - end;
-    // Copied out first: the buffer itself is the worker's until its segment is handed on.
-    const next = this.takeInput();
-    copyBytes(buffer.subarray(end, this.length), next, 0);
-    if (!this.dispatch(end, false, mustFail)) this.inputs.give(buffer.buffer as SharedArrayBuffer);
-    this.buffer = next;
-    this.length = carried;
-    this.base += end;
-    this.startState = nextState;
+    if (closed) {
+      this.piece = null;
+      this.batch.closes = true;
+    }
   }
 
-  /** Sends all that the buffer holds; `closed` when it ends with the array's "]". */
-  private sendAll(closed: boolean): void {
-    if (this.dispatch(this.length, closed, false)) this.buffer = this.takeInput();
-    this.base += this.length;
-    this.length = 0;
+  // ---- batches ----
+
+  private startPiece(state: number): Piece {
+    const piece: Piece = {
+      state,
+      slices: [],
+      offsets: [],
+      bytes: 0,
+      mustFail: false,
+      viaWorker: false,
+      output: null,
+      results: null,
+      result: 0,
+      reply: null,
+      failed: null,
+    };
+    this.batch.pieces.push(piece);
+    this.enqueue({ kind: 'piece', piece });
+    return piece;
+  }
+
+  private addSlice(piece: Piece, index: number, start: number, end: number, offset: number): void {
+    piece.slices.push(index, start, end);
+    piece.offsets.push(offset);
+    piece.bytes += end - start;
+    this.batch.wireBytes += end - start;
   }
 
   /**
-   * Hands `buffer[0, length)` to a worker, or decodes it here when it is short and closing;
-   * answers whether the buffer went to a worker (and must not be written until handed on).
+   * Sends the batch to a worker, or decodes it here when it is short. An array still open goes
+   * on in the next batch from just after its last comma; `final` sends it whole instead.
    */
-  private dispatch(length: number, closed: boolean, mustFail: boolean): boolean {
-    const input = this.buffer;
-    const output = this.outputs.take(outputBytes(length));
-    const segment: Segment = {
-      base: this.base,
-      input: null,
-      output,
-      reply: undefined,
-      failed: undefined,
-      mustFail,
-    };
-    const state = this.startState;
-    this.enqueue({ kind: 'segment', segment });
-    if (this.pool === null || (closed && length < this.inlineBytes)) {
-      segment.reply = this.decodeHere(input, length, state, output);
-      this.pump();
-      return false;
+  private send(final: boolean): void {
+    const batch = this.batch;
+    if (batch.pieces.length === 0) return;
+    this.batch = newBatch();
+    const open = this.piece;
+    if (open && !final) this.carryOver(open, batch);
+    if (this.pool === null || batch.wireBytes < this.inlineBytes) {
+      this.decodeHere(batch);
+    } else {
+      this.decodeOnWorker(batch, this.pool);
     }
-    this.undelivered++;
-    segment.input = input.buffer as SharedArrayBuffer;
-    this.pool
-      .decode({ input: segment.input, length, state, output })
+    this.pump();
+  }
+
+  /**
+   * Cuts the open piece after its last comma (or, when it has none, its last blank); the
+   * bytes after the cut start the array's piece in the next batch.
+   */
+  private carryOver(open: Piece, batch: Batch): void {
+    const count = open.offsets.length;
+    const slices = open.slices;
+    let nextState: number = ContentState.Value;
+    let cut = this.findCut(open, batch, 0x2c);
+    if (cut === null) {
+      cut = this.findCut(open, batch, -1);
+      if (cut !== null) nextState = this.stateAfterBlank(open, batch, cut);
+    }
+    if (cut === null && open.bytes > 4 * this.segmentBytes) {
+      // Neither a comma nor a blank in all this text: whatever follows, it is at fault.
+      open.mustFail = true;
+      cut = { slice: count - 1, at: slices[3 * (count - 1) + 2] as number };
+    }
+    if (cut === null) {
+      // Nowhere to cut yet: all of it starts over in the next batch, in the state it had.
+      cut = { slice: 0, at: slices[1] ?? 0 };
+      nextState = open.state;
+    }
+    // The bytes after the cut are copied: their chunks go to the worker with this batch.
+    const parts: Uint8Array[] = [];
+    let carriedOffset = 0;
+    for (let k = cut.slice; k < count; k++) {
+      const start = slices[3 * k + 1] as number;
+      const from = k === cut.slice ? cut.at : start;
+      const to = slices[3 * k + 2] as number;
+      if (to <= from) continue;
+      if (parts.length === 0) carriedOffset = (open.offsets[k] as number) + from - start;
+      parts.push((batch.chunks[slices[3 * k] as number] as Uint8Array).subarray(from, to));
+    }
+    // What lies before the cut stays in this batch.
+    let kept = cut.slice;
+    if (count > 0 && cut.at > (slices[3 * cut.slice + 1] as number)) {
+      slices[3 * cut.slice + 2] = cut.at;
+      kept++;
+    }
+    slices.length = 3 * kept;
+    open.offsets.length = kept;
+    const carried = parts.reduce((sum, part) => sum + part.length, 0);
+    open.bytes -= carried;
+    batch.wireBytes -= carried;
+
+    const next = this.startPiece(nextState);
+    this.piece = next;
+    if (carried > 0) {
+      const joined = new Uint8Array(carried);
+      let at = 0;
+      for (const part of parts) {
+        joined.set(part, at);
+        at += part.length;
+      }
+      this.addSlice(next, this.batch.chunks.push(joined) - 1, 0, carried, carriedOffset);
+    }
+  }
+
+  /**
+   * The last place in the piece just after a byte `c` (a comma), or after a blank when `c` is
+   * -1: a slice index and the index in its chunk. Null when there is none.
+   */
+  private findCut(piece: Piece, batch: Batch, c: number): { slice: number; at: number } | null {
+    for (let k = piece.offsets.length - 1; k >= 0; k--) {
+      const chunk = batch.chunks[piece.slices[3 * k] as number] as Uint8Array;
+      const from = piece.slices[3 * k + 1] as number;
+      for (let i = (piece.slices[3 * k + 2] as number) - 1; i >= from; i--) {
+        const byte = chunk[i] as number;
+        if (c < 0 ? isWhitespace(byte) : byte === c) return { slice: k, at: i + 1 };
+      }
+    }
+    return null;
+  }
+
+  /** With no comma in the piece, the state after a run of blanks: after a number, or as it began. */
+  private stateAfterBlank(piece: Piece, batch: Batch, cut: { slice: number; at: number }): number {
+    for (let k = cut.slice; k >= 0; k--) {
+      const chunk = batch.chunks[piece.slices[3 * k] as number] as Uint8Array;
+      const from = piece.slices[3 * k + 1] as number;
+      const to = k === cut.slice ? cut.at : (piece.slices[3 * k + 2] as number);
+      for (let i = to - 1; i >= from; i--) {
+        if (!isWhitespace(chunk[i] as number)) return ContentState.After;
+      }
+    }
+    return piece.state;
+  }
+
+  private decodeHere(batch: Batch): void {
+    const { states, slices, outputBytes } = this.layout(batch);
+    const output = new Uint8Array(this.takeOutput(outputBytes), 0, outputBytes);
+    const results = new Int32Array(batch.pieces.length * PieceResult.Length);
+    decodePieces(batch.chunks, states, slices, output, results, this.io, DECODE_TABLES);
+    this.settle(batch, { output: output.buffer as ArrayBuffer, results });
+  }
+
+  private decodeOnWorker(batch: Batch, pool: CodecPool): void {
+    const { states, slices, outputBytes } = this.layout(batch);
+    for (const piece of batch.pieces) {
+      piece.viaWorker = true;
+      this.inFlight += piece.bytes;
+    }
+    const spare = this.spareOutputs.pop() ?? null;
+    pool
+      .decode({
+        chunks: batch.chunks.map((chunk) => chunk.buffer as ArrayBuffer),
+        states,
+        slices,
+        outputBytes,
+        spare,
+      })
       .then(
-        (reply) => {
-          segment.reply = reply;
-        },
+        (reply) => this.settle(batch, reply),
         (error: unknown) => {
-          segment.failed = error instanceof Error ? error : new Error(String(error));
+          const failed = error instanceof Error ? error : new Error(String(error));
+          for (const piece of batch.pieces) piece.failed = failed;
         },
       )
       .finally(() => this.pump());
-    return true;
   }
 
-  private decodeHere(
-    input: Uint8Array,
-    length: number,
-    state: number,
-    output: SharedArrayBuffer,
-  ): DecodeReply {
-    const io = this.io;
-    io[0] = state;
-    io[1] = 0;
-    io[3] = 0;
-    const out = new Uint8Array(output);
-    decodeContent(input, 0, length, out, out.length, io, DECODE_TABLES);
+  private layout(batch: Batch): { states: number[]; slices: number[][]; outputBytes: number } {
+    let outputBytes = 0;
+    for (const piece of batch.pieces) outputBytes += (piece.bytes >> 1) + 2;
     return {
-      state: io[0],
-      value: io[1],
-      read: io[2],
-      written: io[3],
-      stop: io[4],
-      error: io[5],
-      errorAt: io[6],
-      errorByte: io[5] === 0 ? 0 : (input[io[6]] as number),
+      states: batch.pieces.map((piece) => piece.state),
+      slices: batch.pieces.map((piece) => piece.slices),
+      outputBytes,
     };
   }
 
-  /** A buffer of `segmentBytes` to fill. */
-  private takeInput(): Uint8Array {
-    return new Uint8Array(this.inputs.take(this.segmentBytes), 0, this.segmentBytes);
+  /** Shares the batch's decoded bytes out among its pieces. */
+  private settle(batch: Batch, reply: DecodeReply): void {
+    let at = 0;
+    batch.pieces.forEach((piece, p) => {
+      const written = reply.results[p * PieceResult.Length] as number;
+      piece.output = new Uint8Array(reply.output, at, written);
+      piece.results = reply.results;
+      piece.result = p * PieceResult.Length;
+      at += written;
+    });
+    // The last piece gives the buffer back once handed on.
+    const last = batch.pieces[batch.pieces.length - 1];
+    if (last) last.reply = reply;
+  }
+
+  private takeOutput(bytes: number): ArrayBuffer {
+    const spare = this.spareOutputs.pop();
+    if (spare && spare.byteLength >= bytes) return spare;
+    if (spare) this.spareOutputs.push(spare);
+    return new ArrayBuffer(Math.max(bytes, this.segmentBytes >> 1));
   }
 
   // ---- handing on, in stream order ----
@@ -303,7 +442,7 @@ export class RecordReader implements RawContentSink, RecordSink {
   private pump(): void {
     while (this.head < this.items.length && this.failure === null) {
       const item = this.items[this.head] as Item;
-      if (item.kind === 'segment' && !item.segment.reply && !item.segment.failed) return;
+      if (item.kind === 'piece' && !this.isDecoded(item.piece)) return;
       this.head++;
       try {
         this.deliver(item);
@@ -330,6 +469,10 @@ export class RecordReader implements RawContentSink, RecordSink {
     }
   }
 
+  private isDecoded(piece: Piece): boolean {
+    return piece.results !== null || piece.failed !== null;
+  }
+
   private deliver(item: Item): void {
     switch (item.kind) {
       case 'start':
@@ -342,32 +485,43 @@ export class RecordReader implements RawContentSink, RecordSink {
       case 'error':
         this.failWith(item.error);
         return;
-      case 'segment':
-        this.deliverSegment(item.segment);
+      case 'piece':
+        this.deliverPiece(item.piece);
     }
   }
 
-  private deliverSegment(segment: Segment): void {
-    if (segment.input) {
-      this.undelivered--;
+  private deliverPiece(piece: Piece): void {
+    if (piece.viaWorker) {
+      this.inFlight -= piece.bytes;
       if (!this.backlogged) this.wakeRoomWaiters();
     }
-    if (segment.failed) throw segment.failed;
-    const reply = segment.reply as DecodeReply;
-    if (reply.written > 0) {
-      this.contentLength += reply.written;
-      this.delivered += reply.written;
-      this.sink.onContentBytes(new Uint8Array(segment.output, 0, reply.written));
+    if (piece.failed) throw piece.failed;
+    const output = piece.output as Uint8Array;
+    const results = piece.results as Int32Array;
+    piece.results = null;
+    if (output.length > 0) {
+      this.contentLength += output.length;
+      this.delivered += output.length;
+      this.sink.onContentBytes(output);
     }
-    this.outputs.give(segment.output);
-    if (segment.input) this.inputs.give(segment.input);
-    if (reply.stop === ContentStop.Error) {
-      throw new RecordFormatError(
-        `${contentErrorMessage(reply.error, reply.errorByte)} at byte ${segment.base + reply.errorAt}`,
+    if (piece.reply && this.spareOutputs.length < SPARE_OUTPUTS) {
+      this.spareOutputs.push(piece.reply.output);
+    }
+    // Handed on items wait in the list a while; what they held must not.
+    piece.output = null;
+    piece.reply = null;
+    const r = piece.result;
+    if (results[r + PieceResult.Stop] === ContentStop.Error) {
+      const slice = results[r + PieceResult.ErrorSlice] as number;
+      const at = (piece.offsets[slice] as number) + (results[r + PieceResult.ErrorAt] as number);
+      const message = contentErrorMessage(
+        results[r + PieceResult.Error] as number,
+        results[r + PieceResult.ErrorByte] as number,
       );
+      throw new RecordFormatError(`${message} at byte ${at}`);
     }
-    if (segment.mustFail) {
-      throw new RecordFormatError(`"content" holds no separator at byte ${segment.base}`);
+    if (piece.mustFail) {
+      throw new RecordFormatError(`"content" holds no separator at byte ${piece.offsets[0] ?? 0}`);
     }
   }
 
