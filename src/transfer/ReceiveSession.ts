@@ -19,6 +19,8 @@ const QUEUED_STEPS_HIGH_WATER = 64;
 const SPARE_BATCHES = QUEUED_BYTES_HIGH_WATER / WRITE_BATCH_BYTES + 2;
 /** Complete records being synced and named beside the records after them, before the stream waits. */
 const RECORDS_STORING_AT_ONCE = 32;
+/** Temporary files opened before a record needs one. */
+const TEMPS_AHEAD = 4;
 
 export interface StoredFile {
   category: string;
@@ -89,6 +91,7 @@ export class ReceiveSession implements RecordReaderSink {
   private readonly events: ImportResult = { imported: 0, failed: 0, notCarried: [] };
   private finished: Promise<ReceiveOutcome> | null = null;
   private folderMade: Promise<void> | null = null;
+  private readonly spareTemps: Promise<TempFile>[] = [];
   /** The folder this transfer stores into. */
   readonly storageFolder: string;
 
@@ -165,7 +168,7 @@ export class ReceiveSession implements RecordReaderSink {
         } else {
           this.folderMade ??= mkdir(this.storageFolder, { recursive: true }).then(() => undefined);
           await this.folderMade;
-          this.temp = await TempFile.create(this.storageFolder);
+          this.temp = await this.takeTemp();
         }
       },
       { midRecord: true },
@@ -195,14 +198,21 @@ export class ReceiveSession implements RecordReaderSink {
 
   private flushBatch(): void {
     if (this.batchLength === 0) return;
-    const full = this.batch;
-    const data = full.subarray(0, this.batchLength);
-    this.batch = this.spareBatches.pop() ?? Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+    let full: Buffer | null = this.batch;
+    let data = full.subarray(0, this.batchLength);
+    if (this.batchLength < WRITE_BATCH_BYTES / 4) {
+      // The end of a small file: written from a copy of its own size, so the queue's memory
+      // is what it holds, and the batch is filled again at once.
+      data = Buffer.from(data);
+      full = null;
+    } else {
+      this.batch = this.spareBatches.pop() ?? Buffer.allocUnsafe(WRITE_BATCH_BYTES);
+    }
     this.batchLength = 0;
     this.queuedBytes += data.byteLength;
     const settle = (): void => {
       this.queuedBytes -= data.byteLength;
-      if (this.spareBatches.length < SPARE_BATCHES) this.spareBatches.push(full);
+      if (full && this.spareBatches.length < SPARE_BATCHES) this.spareBatches.push(full);
     };
     this.enqueue(
       async () => {
@@ -241,6 +251,20 @@ export class ReceiveSession implements RecordReaderSink {
         else this.fail(error);
       }
     });
+  }
+
+  /**
+   * A new temporary file; the next few are made ahead, so a stream of small files does not
+   * wait for one to be opened at the start of each.
+   */
+  private takeTemp(): Promise<TempFile> {
+    const next = this.spareTemps.shift() ?? TempFile.create(this.storageFolder);
+    while (this.spareTemps.length < TEMPS_AHEAD) {
+      const ahead = TempFile.create(this.storageFolder);
+      ahead.catch(() => undefined);
+      this.spareTemps.push(ahead);
+    }
+    return next;
   }
 
   private nameStoreError(contentName: string): void {
@@ -362,6 +386,12 @@ export class ReceiveSession implements RecordReaderSink {
     if (this.temp) {
       await this.temp.discard();
       this.temp = null;
+    }
+    for (const ahead of this.spareTemps.splice(0)) {
+      await ahead.then(
+        (temp) => temp.discard(),
+        () => undefined,
+      );
     }
     await Promise.all(this.imports);
     return {

@@ -4,15 +4,6 @@
  */
 const SMALLEST_BYTES = 64 * 1024;
 
-/**
- * Copies `source` into `target` at `offset`. Typed-array copies to or from shared memory go
- * byte-safe and run at a fraction of memory speed; Buffer's copy is a plain memory move.
- */
-export function copyBytes(source: Uint8Array, target: Uint8Array, offset: number): void {
-  const from = Buffer.from(source.buffer, source.byteOffset, source.byteLength);
-  from.copy(Buffer.from(target.buffer, target.byteOffset, target.byteLength), offset);
-}
-
 export class SharedBuffers {
   private readonly spare = new Map<number, SharedArrayBuffer[]>();
   private spareBytes = 0;
