@@ -3,7 +3,7 @@
  * Elements are found by hopping from header to header at the top of the segment, and by the
  * segment's seek index for those written after the first cluster: no frame data is read.
  */
-import type { ByteReader, VideoInfo } from './videoInfo.js';
+import type { ByteReader, VideoInfo } from './containerRead.js';
 
 const EBML = 0x1a45dfa3;
 const DOC_TYPE = 0x4282;

@@ -1,15 +1,9 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
+import type { ByteReader, VideoInfo } from './containerRead.js';
 import type { VideoContainer } from './kinds.js';
 import { readMatroskaInfo } from './matroska.js';
 
-/** What the container tells of a video without decoding it. */
-export interface VideoInfo {
-  /** Whole seconds. */
-  readonly duration: number;
-  readonly width: number;
-  readonly height: number;
-}
 
 /** Goes up when the containers read change, so lengths not found before are looked for again. */
 export const VIDEO_INFO_READER = 2;
@@ -26,9 +20,6 @@ interface BoxHeader {
 }
 
 const HEAD_BYTES = 64 * 1024;
-
-/** Reads `length` bytes at `position`; fewer at the end of the file. */
-export type ByteReader = (position: number, length: number) => Promise<Buffer>;
 
 async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
