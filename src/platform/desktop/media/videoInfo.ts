@@ -4,7 +4,6 @@ import type { ByteReader, VideoInfo } from './containerRead.js';
 import type { VideoContainer } from './kinds.js';
 import { readMatroskaInfo } from './matroska.js';
 
-
 /** Goes up when the containers read change, so lengths not found before are looked for again. */
 export const VIDEO_INFO_READER = 2;
 
