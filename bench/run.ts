@@ -4,6 +4,8 @@
  *   BENCH_SIZE_MB   size of the large random file (default 1024)
  *   BENCH_FILES     number of small files (default 1000), BENCH_FILE_KB their size (default 100)
  *   BENCH_LARGE     set to 1 to add a file four times as large and ten times as many files
+ *   BENCH_SCREEN_MB size of the file sent screen to screen and by the command line (default
+ *                   512, 0 to skip)
  *   BENCH_CODEC_MB  size for the codec micro-benchmark (default 256, 0 to skip)
  *   BENCH_SCREEN    set to 0 to skip the tap-to-repaint round trip in Chromium
  *   BENCH_GALLERY   set to 0 to skip the 5,000-photo gallery (media library and selection screens)
@@ -15,6 +17,7 @@ import { benchCodec } from './codec.js';
 import { benchMediaLibrary } from './mediaLibrary.js';
 import { benchRoundTrip } from './roundTrip.js';
 import { benchSelectionScreens, printSelectionFigures } from './selectionScreens.js';
+import { benchScreenTransfer } from './screenTransfer.js';
 import { benchTransfers } from './transfer.js';
 
 const MiB = 1024 * 1024;
@@ -43,6 +46,13 @@ async function main(): Promise<void> {
       printSelectionFigures(await benchSelectionScreens());
     }
     await benchTransfers(dir);
+    const screenMb = Number(process.env.BENCH_SCREEN_MB ?? 512);
+    if (screenMb > 0) {
+      console.log(
+        `\ntransfer of a ${screenMb} MiB file, screen to screen and command line to command line:`,
+      );
+      await benchScreenTransfer(screenMb);
+    }
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

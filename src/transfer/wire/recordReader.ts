@@ -47,7 +47,7 @@ export interface RecordReaderOptions extends RecordParserOptions {
 
 const DEFAULT_SEGMENT_BYTES = 256 * 1024;
 const DEFAULT_INLINE_BYTES = 16 * 1024;
-const DEFAULT_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+const DEFAULT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
 /** Decoded-byte buffers kept for reuse. */
 const SPARE_OUTPUTS = 8;
 
