@@ -49,21 +49,21 @@ function escapeXml(text: string): string {
 const hsl = (hue: number, saturation: number, lightness: number): string =>
   `hsl(${Math.round(hue) % 360},${saturation}%,${lightness}%)`;
 
-/** A gradient with a few translucent shapes and a caption; `seed` varies the picture. */
-function photoSvg(seed: number, caption: string, width: number, height: number): string {
-  const hue = (seed * 47) % 360;
+/** A gradient with a few translucent shapes and a caption; `variant` varies the picture. */
+function photoSvg(variant: number, caption: string, width: number, height: number): string {
+  const hue = (variant * 47) % 360;
   const shapes: string[] = [];
   for (let i = 0; i < 6; i++) {
-    const x = ((seed * 131 + i * 977) % 1000) / 1000;
-    const y = ((seed * 71 + i * 613) % 1000) / 1000;
-    const size = (0.08 + (((seed + i) * 37) % 100) / 600) * width;
+    const x = ((variant * 131 + i * 977) % 1000) / 1000;
+    const y = ((variant * 71 + i * 613) % 1000) / 1000;
+    const size = (0.08 + (((variant + i) * 37) % 100) / 600) * width;
     const fill = hsl(hue + 60 + i * 40, 80, 65);
     shapes.push(
       i % 2 === 0
         ? `<circle cx="${x * width}" cy="${y * height}" r="${size}" fill="${fill}" opacity="0.55"/>`
         : `<rect x="${x * width - size}" y="${y * height - size / 2}" width="${size * 2}" ` +
             `height="${size}" rx="${size / 5}" fill="${fill}" opacity="0.45" ` +
-            `transform="rotate(${(seed * 13 + i * 29) % 90} ${x * width} ${y * height})"/>`,
+            `transform="rotate(${(variant * 13 + i * 29) % 90} ${x * width} ${y * height})"/>`,
     );
   }
   const band = Math.round(height * 0.16);
@@ -82,10 +82,10 @@ function photoSvg(seed: number, caption: string, width: number, height: number):
 }
 
 /** A phone-shaped picture of a made-up screen, as screenshots are. */
-function screenshotSvg(seed: number, caption: string): string {
+function screenshotSvg(variant: number, caption: string): string {
   const width = 540;
   const height = 960;
-  const hue = (seed * 83) % 360;
+  const hue = (variant * 83) % 360;
   const cards = Array.from({ length: 5 }, (_, i) => {
     const y = 150 + i * 150;
     return `<rect x="30" y="${y}" width="480" height="120" rx="16" fill="white"/>

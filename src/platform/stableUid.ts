@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 
 /**
- * A UUID-shaped name (version 5 layout) made from the seed, for an item that came without a
+ * A UUID-shaped name (version 5 layout) made from the content, for an item that came without a
  * UID: the same item always gets the same one, so sending it again replaces it.
  */
-export function stableUid(seed: string): string {
-  const hex = createHash('sha256').update(seed).digest('hex');
+export function stableUid(content: string): string {
+  const hex = createHash('sha256').update(content).digest('hex');
   const variant = ((Number.parseInt(hex.charAt(16), 16) & 0x3) | 0x8).toString(16);
   return [
     hex.slice(0, 8),

@@ -424,11 +424,11 @@ function extraOf(line: ContentLine): ContactExtra {
 
 /** The same card always gets the same UID; its revision stamp and producer do not count. */
 function uidFromContent(lines: ContentLine[]): string {
-  const seed = lines
+  const identity = lines
     .filter((line) => line.name !== 'rev' && line.name !== 'prodid')
     .map((line) => JSON.stringify([line.group, line.name, [...line.params], line.value]))
     .join('\n');
-  return stableUid(seed);
+  return stableUid(identity);
 }
 
 function contactFromLines(lines: ContentLine[]): Contact {

@@ -124,9 +124,9 @@ function record(category: string, name: string, bytes: Uint8Array): string {
   return JSON.stringify({ content_type: category, content_name: name, content: [...bytes] });
 }
 
-function bytesOf(length: number, seed = 7): Buffer {
+function bytesOf(length: number, variant = 7): Buffer {
   const bytes = Buffer.alloc(length);
-  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + variant) & 0xff;
   return bytes;
 }
 
