@@ -11,7 +11,7 @@ import { importEventsFile } from './importEvents.js';
 import { FileNotStoredError, NothingDeliveredError } from './receiveErrors.js';
 
 /** Decoded bytes gathered before one write to disk. */
-const WRITE_BATCH_BYTES = 512 * 1024;
+const WRITE_BATCH_BYTES = 256 * 1024;
 /** Past this much queued work the connection is held until the disk caught up. */
 const QUEUED_BYTES_HIGH_WATER = 4 * 1024 * 1024;
 const QUEUED_STEPS_HIGH_WATER = 64;
@@ -198,21 +198,15 @@ export class ReceiveSession implements RecordReaderSink {
 
   private flushBatch(): void {
     if (this.batchLength === 0) return;
-    let full: Buffer | null = this.batch;
-    let data = full.subarray(0, this.batchLength);
-    if (this.batchLength < WRITE_BATCH_BYTES / 4) {
-      // The end of a small file: written from a copy of its own size, so the queue's memory
-      // is what it holds, and the batch is filled again at once.
-      data = Buffer.from(data);
-      full = null;
-    } else {
-      this.batch = this.spareBatches.pop() ?? Buffer.allocUnsafe(WRITE_BATCH_BYTES);
-    }
+    const full = this.batch;
+    const data = full.subarray(0, this.batchLength);
+    this.batch = this.spareBatches.pop() ?? Buffer.allocUnsafe(WRITE_BATCH_BYTES);
     this.batchLength = 0;
-    this.queuedBytes += data.byteLength;
+    // Counted whole: the end of a small file holds a batch of its own until it is written.
+    this.queuedBytes += full.byteLength;
     const settle = (): void => {
-      this.queuedBytes -= data.byteLength;
-      if (full && this.spareBatches.length < SPARE_BATCHES) this.spareBatches.push(full);
+      this.queuedBytes -= full.byteLength;
+      if (this.spareBatches.length < SPARE_BATCHES) this.spareBatches.push(full);
     };
     this.enqueue(
       async () => {

@@ -1,13 +1,14 @@
 /**
  * Puts file records on a connection, one after another in the order they were added, with no
- * gap between pieces or files: the next files are opened and their pieces read and encoded on
- * the codec workers while the socket drains what is already encoded. Memory stays bounded by
- * the encoded bytes allowed ahead, whatever the file sizes.
+ * gap between pieces or files: the codec workers look at the next files and read and encode
+ * their pieces while the socket drains what is already encoded, so the event loop makes no
+ * file system call for a regular file. Memory stays bounded by the encoded bytes allowed
+ * ahead, whatever the file sizes.
  */
-import { open, type FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { basename } from 'node:path';
-import type { CodecPool, EncodeReply } from './wire/codecPool.js';
+import type { CodecPool, EncodeReply, FileProbe } from './wire/codecPool.js';
 import { SharedBuffers } from './wire/sharedBuffers.js';
 import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from './wire/recordEncoder.js';
 
@@ -16,8 +17,8 @@ const MiB = 1024 * 1024;
 const PIECE_BYTES = 512 * 1024;
 /** Output buffer space handed out to jobs and to the socket, not yet given back. */
 const AHEAD_BYTES = 8 * MiB;
-/** Files opened before their turn, so opening one never holds up the socket. */
-const FILES_OPENED_AHEAD = 8;
+/** Files looked at before their turn, so that never holds up the socket. */
+const FILES_PROBED_AHEAD = 16;
 /** Past this much written and not yet handed to the kernel, wait for the socket to drain. */
 const WRITE_AHEAD_BYTES = 4 * MiB;
 
@@ -47,18 +48,12 @@ interface Piece {
   returned: boolean;
 }
 
-interface OpenedFile {
-  handle: FileHandle;
-  /** The length measured at opening, of a regular file; a pipe or device is read to its end. */
-  size: number;
-  regular: boolean;
-}
-
 interface Entry {
   path: string;
   category: string;
-  opening: Promise<OpenedFile> | undefined;
-  opened: OpenedFile | undefined;
+  /** What the file is, asked of a worker before its turn. */
+  probing: Promise<FileProbe> | undefined;
+  probed: FileProbe | undefined;
   pieces: Piece[];
   /** File offset of the next piece to hand to a worker. */
   nextOffset: number;
@@ -100,8 +95,8 @@ export class RecordStream {
     const entry: Entry = {
       path,
       category,
-      opening: undefined,
-      opened: undefined,
+      probing: undefined,
+      probed: undefined,
       pieces: [],
       nextOffset: 0,
       stopped: false,
@@ -141,7 +136,7 @@ export class RecordStream {
 
   /** Writes the record up to its tail; the entry completes when the tail is flushed. */
   private async writeRecord(entry: Entry): Promise<void> {
-    const { handle, size, regular } = await this.openEntry(entry);
+    const { size, regular } = await this.probeEntry(entry);
     const socket = this.socket;
     if (socket.destroyed || !socket.writable) throw this.breakWith(new Error('connection closed'));
     const name = basename(entry.path);
@@ -153,7 +148,9 @@ export class RecordStream {
     // From the head on, a failure leaves a cut record on the wire.
     try {
       socket.write(encodeRecordHead(entry.category, name));
-      const sent = regular ? await this.writePieces(entry, size) : await this.writeStream(handle);
+      const sent = regular
+        ? await this.writePieces(entry, size)
+        : await this.writeStream(entry.path);
       socket.write(RECORD_TAIL, (error) => {
         if (error) entry.reject(error);
         else entry.resolve(sent);
@@ -161,7 +158,7 @@ export class RecordStream {
     } catch (error) {
       throw this.breakWith(error instanceof Error ? error : new Error(String(error)));
     } finally {
-      void this.closeWhenRead(entry, handle);
+      entry.stopped = true;
     }
   }
 
@@ -203,55 +200,52 @@ export class RecordStream {
    * The content of a pipe or a device, whose length is only known at its end: read here piece
    * by piece until it ends, each piece encoded before the next is read.
    */
-  private async writeStream(handle: FileHandle): Promise<number> {
-    const encoder = new ContentEncoder();
-    const buffer = Buffer.allocUnsafe(PIECE_BYTES);
-    let sent = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, PIECE_BYTES, null);
-      if (bytesRead === 0) return sent;
-      sent += bytesRead;
-      await this.write(encoder.encode(buffer.subarray(0, bytesRead)), (error) => {
-        if (!error) this.events.onFlushed?.(bytesRead);
-      });
+  private async writeStream(path: string): Promise<number> {
+    const handle = await open(path, 'r');
+    try {
+      const encoder = new ContentEncoder();
+      const buffer = Buffer.allocUnsafe(PIECE_BYTES);
+      let sent = 0;
+      for (;;) {
+        const { bytesRead } = await handle.read(buffer, 0, PIECE_BYTES, null);
+        if (bytesRead === 0) return sent;
+        sent += bytesRead;
+        await this.write(encoder.encode(buffer.subarray(0, bytesRead)), (error) => {
+          if (!error) this.events.onFlushed?.(bytesRead);
+        });
+      }
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 
-  private openEntry(entry: Entry): Promise<OpenedFile> {
-    entry.opening ??= (async () => {
-      const handle = await open(entry.path, 'r');
-      try {
-        const info = await handle.stat();
-        const regular = info.isFile();
-        entry.opened = { handle, size: regular ? info.size : 0, regular };
-        this.prefetch();
-        return entry.opened;
-      } catch (error) {
-        await handle.close().catch(() => undefined);
-        throw error;
-      }
-    })();
-    // A file opened ahead and then not sent reports nothing of its own.
-    entry.opening.catch(() => undefined);
-    return entry.opening;
+  private probeEntry(entry: Entry): Promise<FileProbe> {
+    entry.probing ??= this.pool.probe(entry.path).then((probed) => {
+      entry.probed = probed;
+      this.prefetch();
+      return probed;
+    });
+    // A file looked at ahead and then not sent reports nothing of its own.
+    entry.probing.catch(() => undefined);
+    return entry.probing;
   }
 
-  /** Opens the files next in line and hands their pieces to the workers, in order. */
+  /** Looks at the files next in line and hands their pieces to the workers, in order. */
   private prefetch(): void {
     if (this.broken) return;
-    const opening = Math.min(this.queue.length, FILES_OPENED_AHEAD);
-    for (let k = 0; k < opening; k++) void this.openEntry(this.queue[k] as Entry);
+    const probing = Math.min(this.queue.length, FILES_PROBED_AHEAD);
+    for (let k = 0; k < probing; k++) void this.probeEntry(this.queue[k] as Entry);
     for (const entry of this.queue) {
-      const opened = entry.opened;
-      if (!opened) return;
-      while (!entry.stopped && entry.nextOffset < opened.size) {
-        const length = Math.min(PIECE_BYTES, opened.size - entry.nextOffset);
+      const probed = entry.probed;
+      if (!probed) return;
+      while (!entry.stopped && entry.nextOffset < probed.size) {
+        const length = Math.min(PIECE_BYTES, probed.size - entry.nextOffset);
         const capacity = SharedBuffers.sizeFor(4 * length);
         if (this.aheadBytes + capacity > AHEAD_BYTES && this.aheadBytes > 0) return;
         this.aheadBytes += capacity;
         const output = this.outputs.take(4 * length);
         const reply = this.pool.encode({
-          fd: opened.handle.fd,
+          path: entry.path,
           position: entry.nextOffset,
           length,
           output,
@@ -310,7 +304,7 @@ export class RecordStream {
     });
   }
 
-  /** Gives back what an entry that will not be sent holds: its output space and its file. */
+  /** Gives back the output space of an entry that will not be sent. */
   private release(entry: Entry): void {
     entry.stopped = true;
     for (const piece of entry.pieces) {
@@ -321,19 +315,6 @@ export class RecordStream {
         () => this.giveBack(piece),
       );
     }
-    if (entry.opening) {
-      void entry.opening.then(
-        (opened) => this.closeWhenRead(entry, opened.handle),
-        () => undefined,
-      );
-    }
-  }
-
-  /** Closes the file once no worker reads it any more: its descriptor could be reused meanwhile. */
-  private async closeWhenRead(entry: Entry, handle: FileHandle): Promise<void> {
-    entry.stopped = true;
-    await Promise.allSettled(entry.pieces.map((piece) => piece.reply));
-    await handle.close().catch(() => undefined);
   }
 
   private breakWith(error: Error): Error {

@@ -18,13 +18,23 @@ import {
 } from './contentKernels.js';
 import { exposeCollector } from './readGarbage.js';
 
-/** Reads a piece of a file and encodes it into `output` (four bytes per file byte). */
+/**
+ * Reads a piece of a file and encodes it into `output` (four bytes per file byte). The worker
+ * opens the file itself, so the event loop makes no file system call for it.
+ */
 export interface EncodeRequest {
-  fd: number;
+  path: string;
   position: number;
   length: number;
   /** At least four bytes per file byte. */
   output: SharedArrayBuffer;
+}
+
+/** What a file is, as the worker finds it. */
+export interface FileProbe {
+  /** A regular file, whose length is known; a pipe or a device is read to its end instead. */
+  regular: boolean;
+  size: number;
 }
 
 export interface EncodeReply {
@@ -46,6 +56,8 @@ export interface DecodeRequest {
   outputBytes: number;
   /** A buffer to decode into when it is large enough; it comes back in the reply. */
   spare: ArrayBuffer | null;
+  /** The least size of a buffer made anew, so it serves again as a spare. */
+  keepBytes: number;
 }
 
 export interface DecodeReply {
@@ -65,7 +77,7 @@ export class PieceReadError extends Error {
   }
 }
 
-type Reply = EncodeReply | DecodeReply;
+type Reply = EncodeReply | DecodeReply | FileProbe;
 
 interface WorkerReply {
   id: number;
@@ -76,7 +88,7 @@ interface WorkerReply {
 
 const WORKER_SOURCE = `'use strict';
 const { parentPort } = require('node:worker_threads');
-const { readSync } = require('node:fs');
+const { closeSync, constants, fstatSync, openSync, readSync } = require('node:fs');
 ${String(buildEncodeTables)}
 ${String(encodeEntries)}
 ${String(buildDecodeTables)}
@@ -100,20 +112,36 @@ function encode(m) {
   const base = m.output.byteLength - m.length;
   const input = new Uint8Array(m.output, base, m.length);
   let got = 0;
-  while (got < m.length) {
-    const n = readSync(m.fd, input, got, m.length - got, m.position + got);
-    if (n === 0) break;
-    got += n;
+  const fd = openSync(m.path, 'r');
+  try {
+    while (got < m.length) {
+      const n = readSync(fd, input, got, m.length - got, m.position + got);
+      if (n === 0) break;
+      got += n;
+    }
+  } finally {
+    closeSync(fd);
   }
   const bytes = new Uint8Array(m.output, base, got);
   const wireLength = got === 0 ? 0 : encodeEntries(bytes, new DataView(m.output), encodeTables);
   return { bytesRead: got, wireLength };
 }
+function probe(m) {
+  // Without blocking: opening a pipe would wait for its writer.
+  const fd = openSync(m.path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = fstatSync(fd);
+    return { regular: info.isFile(), size: info.isFile() ? info.size : 0 };
+  } finally {
+    closeSync(fd);
+  }
+}
 function decode(m) {
   if (decodeTables === null) decodeTables = buildDecodeTables();
+  // Made no smaller than a full batch needs, so the event loop can hand it back for the next.
   const output = m.spare !== null && m.spare.byteLength >= m.outputBytes
     ? m.spare
-    : new ArrayBuffer(m.outputBytes);
+    : new ArrayBuffer(Math.max(m.outputBytes, m.keepBytes));
   const results = new Int32Array(m.states.length * 6);
   const chunks = m.chunks.map((chunk) => new Uint8Array(chunk));
   decodePieces(chunks, m.states, m.slices, new Uint8Array(output), results, io, decodeTables);
@@ -127,8 +155,8 @@ function decode(m) {
 }
 parentPort.on('message', (m) => {
   try {
-    const reply = m.op === 'encode' ? encode(m) : decode(m);
-    parentPort.postMessage({ id: m.id, reply }, m.op === 'encode' ? [] : [reply.output]);
+    const reply = m.op === 'encode' ? encode(m) : m.op === 'probe' ? probe(m) : decode(m);
+    parentPort.postMessage({ id: m.id, reply }, m.op === 'decode' ? [reply.output] : []);
   } catch (error) {
     parentPort.postMessage({
       id: m.id,
@@ -178,6 +206,10 @@ export class CodecPool {
 
   encode(request: EncodeRequest): Promise<EncodeReply> {
     return this.run({ op: 'encode', ...request }, []) as Promise<EncodeReply>;
+  }
+
+  probe(path: string): Promise<FileProbe> {
+    return this.run({ op: 'probe', path }, []) as Promise<FileProbe>;
   }
 
   decode(request: DecodeRequest): Promise<DecodeReply> {

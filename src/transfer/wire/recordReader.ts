@@ -389,6 +389,7 @@ export class RecordReader implements RawContentSink, RecordSink {
         slices,
         outputBytes,
         spare,
+        keepBytes: this.segmentBytes >> 1,
       })
       .then(
         (reply) => this.settle(batch, reply),

@@ -1,4 +1,4 @@
-import { link, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -54,6 +54,14 @@ describe('FolderGallerySaver', () => {
       await expect(stat(album)).rejects.toThrow(/ENOENT/);
     },
   );
+
+  it('makes the album again when it was removed between two saves', async () => {
+    const { source, album, saver } = await setup();
+    expect(await saver.saveFile(await file(source, 'one.jpg', '1'))).toBe(true);
+    await rm(album, { recursive: true });
+    expect(await saver.saveFile(await file(source, 'two.jpg', '2'))).toBe(true);
+    expect(await readdir(album)).toEqual(['two.jpg']);
+  });
 
   it('numbers the name when a different file of that name is already in the album', async () => {
     const { source, album, saver } = await setup();
