@@ -5,6 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
+import { MessageLookup as ChineseMessages } from '../../src/generated/intl/messages_zh.js';
+
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
@@ -106,11 +108,14 @@ describeInBrowser('the app in Chromium', () => {
   }, 60_000);
 
   it('speaks Chinese with --lang zh and to a Chinese tab', async () => {
+    const table = new ChineseMessages();
+    const zh = (key: string): string => table.lookupMessage(key, []) ?? key;
     const throughPermissionsInChinese = async (page: Page): Promise<void> => {
       await page.getByText('服务协议和隐私政策', { exact: true }).waitFor();
       await page.getByRole('button', { name: '知道了' }).click();
-      await page.locator('[data-key="permission-main"]').click();
-      await page.locator('[data-key="permission-main"]').click();
+      await page.getByRole('button', { name: zh('permissionOneClick') }).click();
+      // The same button, once every permission has been asked.
+      await page.getByRole('button', { name: zh('permissionEnterHome') }).click();
       await page.getByText('手机克隆', { exact: true }).waitFor();
     };
     const forced = await start(['--data', await deviceFolder(), '--lang', 'zh']);
