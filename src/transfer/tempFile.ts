@@ -25,10 +25,15 @@ export class TempFile {
 
   static async create(dir: string): Promise<TempFile> {
     const path = join(dir, partFileName());
-    // 'wx' never follows or reuses an existing entry.
-    const handle = await open(path, 'wx', 0o644);
+    // Known before it exists: a stop that comes while the open is under way removes it too.
     trackPart(path);
-    return new TempFile(path, handle);
+    try {
+      // 'wx' never follows or reuses an existing entry.
+      return new TempFile(path, await open(path, 'wx', 0o644));
+    } catch (error) {
+      untrackPart(path);
+      throw error;
+    }
   }
 
   async write(data: Uint8Array): Promise<void> {
