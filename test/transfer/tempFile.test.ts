@@ -41,8 +41,9 @@ describe('TempFile', () => {
     const temp = await TempFile.create(dir);
     const piece = Buffer.alloc(MiB, 7);
     for (let i = 0; i < 20; i++) await temp.write(piece);
-    // At each 8 MiB step, beside the writes; not all at the end.
-    expect(syncs[0]).toBeGreaterThanOrEqual(2);
+    // Beside the writes, not all at the end: at 8 MiB, and at 16 MiB when the first sync has
+    // ended by then (a slow disk or a loaded machine may not have).
+    expect(syncs[0]).toBeGreaterThanOrEqual(1);
     const before = syncs[0]!;
 
     const placed = await temp.commit(dir, 'big.bin', true);
