@@ -443,7 +443,7 @@ export class RecordReader implements RawContentSink, RecordSink {
   private pump(): void {
     while (this.head < this.items.length && this.failure === null) {
       const item = this.items[this.head] as Item;
-      if (item.kind === 'piece' && !this.isDecoded(item.piece)) return;
+      if (item.kind === 'piece' && !this.isDecoded(item.piece)) break;
       this.head++;
       try {
         this.deliver(item);
