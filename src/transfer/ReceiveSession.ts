@@ -13,7 +13,7 @@ import { FileNotStoredError, NothingDeliveredError } from './receiveErrors.js';
 /** Decoded bytes gathered before one write to disk. */
 const WRITE_BATCH_BYTES = 256 * 1024;
 /** Past this much queued work the connection is held until the disk caught up. */
-const QUEUED_BYTES_HIGH_WATER = 4 * 1024 * 1024;
+const QUEUED_BYTES_HIGH_WATER = 2 * 1024 * 1024;
 const QUEUED_STEPS_HIGH_WATER = 64;
 /** Enough batches kept for reuse that a long transfer makes no new ones. */
 const SPARE_BATCHES = QUEUED_BYTES_HIGH_WATER / WRITE_BATCH_BYTES + 2;
