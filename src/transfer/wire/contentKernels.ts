@@ -87,23 +87,22 @@ export function encodeEntries(bytes: Uint8Array, out: DataView, tables: EncodeTa
 
 /** Lookup tables of the decoder; built once per thread. */
 export interface DecodeTables {
-  /** Each byte value's text with its comma ("7,", "42,", "255,") as little-endian bytes. */
+  /**
+   * Each byte value's text with its comma ("7,", "42,", "255,") as little-endian bytes, zero
+   * beyond: a 32-bit read holds a number exactly when its first bytes equal this.
+   */
   numberText: Int32Array;
-  /** The mask of that many bytes: a 32-bit read matches exactly when it holds that text. */
-  numberMask: Int32Array;
 }
 
 export function buildDecodeTables(): DecodeTables {
   const numberText = new Int32Array(256);
-  const numberMask = new Int32Array(256);
   for (let value = 0; value < 256; value++) {
     const text = `${value},`;
     let word = 0;
     for (let k = 0; k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
     numberText[value] = word;
-    numberMask[value] = text.length === 4 ? -1 : (1 << (8 * text.length)) - 1;
   }
-  return { numberText, numberMask };
+  return { numberText };
 }
 
 /** Where the content decoder is between two calls: its slot in `ContentIo`. */
@@ -174,7 +173,6 @@ export function decodeContent(
   // Errors: 1 trailing comma, 2 not an integer 0..255, 3 leading zero, 4 above 255,
   // 5 not an integer, 6 expected "," or "]".
   const inputView = new DataView(input.buffer, input.byteOffset, input.byteLength);
-  const outView = new DataView(out.buffer, out.byteOffset, out.byteLength);
   const fastEnd = end - 4;
   let state = io[0];
   let value = io[1];
@@ -193,16 +191,7 @@ export function decodeContent(
         for (;;) {
           // Every number takes at least two bytes, so this stretch cannot overfill the output.
           const limit = Math.min(fastEnd, i + 2 * (outEnd - o) - 2);
-          i = decodeNumbers(
-            inputView,
-            i,
-            limit,
-            outView,
-            o,
-            io,
-            tables.numberText,
-            tables.numberMask,
-          );
+          i = decodeNumbers(inputView, i, limit, out, o, io, tables.numberText);
           o = io[3];
           if (i > limit && i <= fastEnd && o < outEnd) continue;
           break;
@@ -250,7 +239,7 @@ export function decodeContent(
         stop = 3;
         break;
       } else {
-        outView.setUint8(o++, value);
+        out[o++] = value;
         state = 3;
       }
     } else {
@@ -288,26 +277,26 @@ export function decodeNumbers(
   input: DataView,
   start: number,
   limit: number,
-  out: DataView,
+  out: Uint8Array,
   o: number,
   io: Int32Array,
   numberText: Int32Array,
-  numberMask: Int32Array,
 ): number {
   let i = start;
   while (i <= limit) {
     const word = input.getUint32(i, true);
-    // Bit 4 is set in digits and clear in ",", which gives the length cheaply; the check
-    // against the value's own text below rejects everything that is not exactly digits and a
-    // comma.
+    // Bit 4 is set in digits and clear in ",", which gives the length cheaply: the text with
+    // its comma is 5 - shift bytes long.
     const high = word >>> 12;
     const shift = 3 - (high & 1) - ((high >>> 8) & high & 1);
     // The digits, right-aligned in the low three bytes, then combined by one multiply into
     // hundreds * 100 + tens * 10 + ones (modulo 256; the text check catches anything larger).
     const digits = ((word - 0x30303030) << (shift << 3)) >>> 8;
     const byte = (Math.imul(digits, 0x640a01) >>> 16) & 0xff;
-    if (((word ^ numberText[byte]) & numberMask[byte]) !== 0) break;
-    out.setUint8(o++, byte);
+    // The digits and their comma must be that value's own text, which turns away anything
+    // else, leading zeros and numbers above 255 included.
+    if (((word ^ numberText[byte]) & (-1 >>> ((shift - 1) << 3))) !== 0) break;
+    out[o++] = byte;
     i += 5 - shift;
   }
   io[3] = o;
