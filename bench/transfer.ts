@@ -184,7 +184,7 @@ async function largeFile(dir: string, sizeMb: number, baselines: boolean): Promi
     const copy = rate(raw.fileBytes, raw.ms);
     const synced = rate(raw.fileBytes, raw.syncedMs);
     console.log(
-      `  raw copy   ${copy.toFixed(1)} MB/s (${seconds(raw.ms)}); synced at the end ${synced.toFixed(1)} MB/s (${seconds(raw.syncedMs)}); ${mb(raw.maxRssBytes)} MB`,
+      `  raw copy   ${copy.toFixed(1)} MB/s (${seconds(raw.ms)}); synced at the end ${synced.toFixed(1)} MB/s (${seconds(raw.syncedMs)})`,
     );
     console.log(
       `  ratio      ${(q.rate / copy).toFixed(3)} of the raw copy, ${(q.rate / synced).toFixed(3)} of it synced`,
