@@ -326,7 +326,10 @@ export class ReceiveSession implements RecordReaderSink {
     }
     const { name, path } = file;
     this.stored.push({ category: record.contentType, name, path, bytes });
-    this.imports.push(this.handleFile(path, record.contentType));
+    // Only contacts and events are imported; a transfer of many photos keeps nothing per photo.
+    if (record.contentType === 'contact' || record.contentType === 'calendar') {
+      this.imports.push(this.handleFile(path, record.contentType));
+    }
     const saving = this.services.gallery.saveFile(path).then(
       (saved) => devLog(`gallery save ${name}: ${saved}`),
       (error: unknown) => {
