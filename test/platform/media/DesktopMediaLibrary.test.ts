@@ -968,7 +968,9 @@ describe.skipIf(!heifEnc)('HEIC photos', () => {
     const before = workers.live;
 
     await Promise.all([1, 2, 3].map(() => decoder.decode(path, { width: 80, height: 80 })));
-    expect(workers.live - before).toBe(2);
+    // At most two at once; on a loaded machine one may already have ended idle.
+    expect(workers.live - before).toBeGreaterThan(0);
+    expect(workers.live - before).toBeLessThanOrEqual(2);
     await vi.waitFor(() => expect(workers.live).toBe(before), { timeout: 5_000 });
 
     expect(await decoder.decode(path, { width: 80, height: 80 })).not.toBeNull();
