@@ -18,7 +18,7 @@ import type {
   ContactOrganization,
 } from './types.js';
 import { stableUid } from './stableUid.js';
-import { CharsetError, decodeCardBytes, decodeText } from './vcardCharset.js';
+import { CharsetError, decodeCardBytes, decodeText, valueColon } from './vcardCharset.js';
 
 export class VCardError extends Error {
   override name = 'VCardError';
@@ -143,17 +143,6 @@ const rawDesignSet = {
 };
 
 const transferEncodings = new Set(['QUOTED-PRINTABLE', 'BASE64', 'B', '8BIT', '7BIT']);
-
-/** Index of the colon that ends name and parameters, skipping quoted parameter values. */
-function valueColon(line: string): number {
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const char = line[i];
-    if (char === '"') quoted = !quoted;
-    else if (char === ':' && !quoted) return i;
-  }
-  return -1;
-}
 
 function splitOutsideQuotes(text: string, separator: string): string[] {
   const parts: string[] = [];

@@ -27,7 +27,7 @@ function decodeAs(bytes: Buffer, charset: string | null): string {
 }
 
 /** Index of the colon that ends name and parameters, skipping quoted parameter values. */
-function headEnd(line: string): number {
+export function valueColon(line: string): number {
   let quoted = false;
   for (let i = 0; i < line.length; i++) {
     const char = line[i];
@@ -68,7 +68,7 @@ export function decodeCardBytes(bytes: Uint8Array): string {
     if (line.startsWith(' ') || line.startsWith('\t')) {
       parts.push(decodeAs(buffer.subarray(start, end), charset));
     } else {
-      const colon = headEnd(line);
+      const colon = valueColon(line);
       if (colon >= 0) {
         charset = charsetOf(line.slice(0, colon));
         parts.push(decodeAs(buffer.subarray(start, end), charset));
