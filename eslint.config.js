@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Layers import only downwards: toolkit < platform < the app; the transfer core never
+// Layers import only downwards: log < toolkit < platform < the app; the transfer core never
 // reaches into screens.
 const layering = {
   'import-x/no-restricted-paths': [
@@ -14,13 +14,13 @@ const layering = {
         {
           target: './src/toolkit',
           from: './src',
-          except: ['./toolkit'],
+          except: ['./toolkit', './log'],
           message: 'src/toolkit must not import from the platform or the app.',
         },
         {
           target: './src/platform',
           from: './src',
-          except: ['./platform', './toolkit'],
+          except: ['./platform', './toolkit', './log'],
           message: 'src/platform must not import from the app.',
         },
         {
@@ -49,6 +49,20 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-explicit-any': 'error',
+    },
+  },
+  {
+    // The developer log sits below every layer, so it imports nothing at all.
+    files: ['src/log/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['*'], message: 'src/log is the bottom module: it imports nothing.' },
+          ],
+        },
+      ],
     },
   },
   {

@@ -20,7 +20,7 @@ import {
   resolveDeviceFolders,
 } from '../src/platform/desktop/deviceFolders.js';
 import { createDesktopTransferServices } from '../src/platform/desktop/transferServices.js';
-import { setLogSink } from '../src/toolkit/log.js';
+import { setLogSink } from '../src/log/devLog.js';
 
 export interface PeerReport {
   role: string;

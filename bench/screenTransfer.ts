@@ -19,11 +19,11 @@ import { serveApp } from '../src/serveApp.js';
 import { settledPreferences } from '../src/demo/sampleData.js';
 import { sameWifiCode } from '../src/transfer/connectionCode.js';
 import { CommandChannel } from '../src/toolkit/index.js';
-import { setLogSink } from '../src/toolkit/log.js';
 import { NavKey } from '../src/Utils/nav_key.js';
 import { findChromium, launchBrowser, openScreen } from '../test/e2e/support/browser.js';
 import { startRemoteConfig } from '../test/e2e/support/remoteConfig.js';
 import { freePort } from '../test/support/loopback.js';
+import { setLogSink } from '../src/log/devLog.js';
 
 const MiB = 1024 * 1024;
 const cli = fileURLToPath(new URL('../src/cli/main.js', import.meta.url));

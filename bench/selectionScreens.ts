@@ -16,11 +16,12 @@ import { createDesktopPlatform } from '../src/platform/desktop/createDesktopPlat
 import { setPlatformProfile } from '../src/platform/profile.js';
 import { overrideDeploymentSettings } from '../src/platform/settings.js';
 import { serveApp } from '../src/serveApp.js';
-import { CommandChannel, setLogSink } from '../src/toolkit/index.js';
+import { CommandChannel } from '../src/toolkit/index.js';
 import { NavKey } from '../src/Utils/nav_key.js';
 import { launchBrowser, openScreen } from '../test/e2e/support/browser.js';
 import { settledPreferences } from '../src/demo/sampleData.js';
 import { buildGallery } from './mediaLibrary.js';
+import { setLogSink } from '../src/log/devLog.js';
 
 /** One opening of the media picker, from the tap on its tile. */
 export interface PickerOpening {

@@ -10,9 +10,9 @@ import {
 } from './platform/nativeChannel.js';
 import { deploymentSettings } from './platform/settings.js';
 import type { Preferences } from './platform/types.js';
-import { devLog } from './toolkit/log.js';
 import { SEND_ORDER, type SendCategory, type Selection } from './transfer/sendSequence.js';
 import { CONTACTS_FILE_NAME, EVENTS_FILE_NAME } from './transfer/sharedFileNames.js';
+import { devLog } from './log/devLog.js';
 
 /** The media picker's labels. */
 export interface AssetPickerTextDelegate {

@@ -10,9 +10,9 @@ import {
   Scaffold,
   State,
   StatefulWidget,
-  devLog,
   type BuildContext,
 } from './toolkit/index.js';
+import { devLog } from './log/devLog.js';
 
 /** The first page of every run: it starts the start-up work and shows the mode page. */
 export class MyHomePage extends StatefulWidget {

@@ -10,7 +10,8 @@ import { Locale, S } from './generated/l10n.js';
 import { currentLocale } from './generated/intl/intl_core.js';
 import type { Platform } from './platform/Platform.js';
 import { checkAllPermission, _initPangolin, type StartupCheck } from './startupChecks.js';
-import { devLog, type BuildContext } from './toolkit/index.js';
+import { type BuildContext } from './toolkit/index.js';
+import { devLog } from './log/devLog.js';
 
 /** The preference the storage folder's path is remembered under. */
 export const STORAGE_PATH_KEY = 'APP_SUPPORT_DIR_PATH';

@@ -30,7 +30,6 @@ import {
   CommandChannel,
   LoadingOverlay,
   createApp,
-  devLog,
   type ChangeNotifier,
   type Locale,
   type LocalizationsDelegate,
@@ -38,6 +37,7 @@ import {
 } from './toolkit/index.js';
 import { installHouseAds } from './Utils/houseAd.js';
 import { NavKey } from './Utils/nav_key.js';
+import { devLog } from './log/devLog.js';
 
 /** The app's green, the accent of every screen. */
 export const APP_GREEN = '#4CAF50';

@@ -9,7 +9,7 @@ import type { HttpClient } from './platform/http.js';
 import { platformProfile, type PlatformOs, type PlatformProfile } from './platform/profile.js';
 import { deploymentSettings } from './platform/settings.js';
 import type { Preferences } from './platform/types.js';
-import { devLog } from './toolkit/log.js';
+import { devLog } from './log/devLog.js';
 
 export interface RouteNavigator {
   pushNamed(name: string): Promise<unknown>;

@@ -1,10 +1,10 @@
 import net from 'node:net';
 import { MyConstants, MyFileSizes } from '../Constants.js';
-import { devLog } from '../toolkit/log.js';
 import { RecordStream, type RecordInfo } from '../transfer/recordStream.js';
 import { CodecPool } from '../transfer/wire/codecPool.js';
 import { announcementText } from '../transfer/wire/announcement.js';
 import { GoAheadReader } from '../transfer/wire/handshakeReaders.js';
+import { devLog } from '../log/devLog.js';
 
 export const TRANSFER_PORT = 7871;
 export const CONNECT_TIMEOUT_MS = 5000;

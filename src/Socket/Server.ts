@@ -1,8 +1,8 @@
 import net from 'node:net';
-import { devLog } from '../toolkit/log.js';
 import { deploymentSettings } from '../platform/settings.js';
 import { AcceptedConnection, type ServerConnection } from './acceptedConnection.js';
 import { TRANSFER_PORT } from './Client.js';
+import { devLog } from '../log/devLog.js';
 
 export type { ServerConnection } from './acceptedConnection.js';
 

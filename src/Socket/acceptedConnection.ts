@@ -1,7 +1,7 @@
 import type net from 'node:net';
-import { devLog } from '../toolkit/log.js';
 import { GO_AHEAD } from '../transfer/wire/announcement.js';
 import { AnnouncementReader } from '../transfer/wire/handshakeReaders.js';
+import { devLog } from '../log/devLog.js';
 
 /** One accepted sender connection, as the receiver's handlers see it. */
 export interface ServerConnection {

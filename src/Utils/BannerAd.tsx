@@ -16,9 +16,9 @@ import {
   Stateful,
   StatefulWidget,
   Text,
-  devLog,
   type BuildContext,
 } from '../toolkit/index.js';
+import { devLog } from '../log/devLog.js';
 
 export const BANNER_LOADED = 'banner广告加载完成';
 export const BANNER_FAILED = 'banner广告加载失败 ';

@@ -10,10 +10,10 @@ import {
   Row,
   Text,
   TextButton,
-  devLog,
   showDialog,
   type NavigatorKey,
 } from '../toolkit/index.js';
+import { devLog } from '../log/devLog.js';
 
 export function installHouseAds(ads: AdNetwork, navigatorKey: NavigatorKey): void {
   ads.setPresenter(async () => {

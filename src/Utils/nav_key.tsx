@@ -1,7 +1,8 @@
 import type { ComponentChild } from 'preact';
 
 import { platform } from '../platform/Platform.js';
-import { AlertDialog, DialogAction, NavigatorKey, devLog } from '../toolkit/index.js';
+import { AlertDialog, DialogAction, NavigatorKey } from '../toolkit/index.js';
+import { devLog } from '../log/devLog.js';
 
 /** The navigator's global key, and the one ready-made dialog that is reached through it. */
 export class NavKey {

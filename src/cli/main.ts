@@ -1,13 +1,13 @@
 #!/usr/bin/env node
 import { MyPackage } from '../Constants.js';
 import { packageInfo } from '../platform/packageInfo.js';
-import { setLogSink } from '../toolkit/log.js';
 import { CliError } from './CliError.js';
 import { demoCommand } from './demo.js';
 import { cliMessages, loadCliMessages, type CommandName } from './messages.js';
 import { receiveCommand } from './receive.js';
 import { sendCommand } from './send.js';
 import { startCommand } from './start.js';
+import { setLogSink } from '../log/devLog.js';
 
 const commands: Record<CommandName, (argv: string[]) => Promise<number>> = {
   start: startCommand,

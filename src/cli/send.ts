@@ -7,12 +7,12 @@ import { sendAllFiles } from '../transfer/sendSequence.js';
 import { RateSampler } from '../transfer/progress.js';
 import { resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
 import { deploymentSettings } from '../platform/settings.js';
-import { devLog } from '../toolkit/log.js';
 import { CliError } from './CliError.js';
 import { cliMessages, type CliMessages } from './messages.js';
 import { ProgressLine } from './progressLine.js';
 import { parseHostPort, parseOptions, parsePort } from './options.js';
 import { registerSelection } from './selection.js';
+import { devLog } from '../log/devLog.js';
 
 function receiverAddress(
   to: string | undefined,

@@ -5,9 +5,9 @@
  */
 import ICAL from 'ical.js';
 
-import { devLog } from '../toolkit/log.js';
 import { stableUid } from './stableUid.js';
 import type { CalendarEvent } from './types.js';
+import { devLog } from '../log/devLog.js';
 
 export class ICalendarError extends Error {
   override name = 'ICalendarError';

@@ -9,7 +9,6 @@
  */
 import ICAL from 'ical.js';
 
-import { devLog } from '../toolkit/log.js';
 import type {
   Contact,
   ContactEvent,
@@ -19,6 +18,7 @@ import type {
 } from './types.js';
 import { stableUid } from './stableUid.js';
 import { CharsetError, decodeCardBytes, decodeText, valueColon } from './vcardCharset.js';
+import { devLog } from '../log/devLog.js';
 
 export class VCardError extends Error {
   override name = 'VCardError';

@@ -20,12 +20,12 @@ import type {
   ScreenSource,
 } from './host/contract.js';
 import { Locale, resolveLocale, type LocalizationsConfig } from './locale.js';
-import { devLog } from './log.js';
 import { resources, type Resource } from './resources.js';
 import { ModelScope } from './models.js';
 import { NavigatorKey, NavigatorState, type Route, type RouteTable } from './navigator.js';
 import { LoadingOverlay, OverlayView, overlayBlocks } from './overlay.js';
 import { ElementView } from './Stateful.js';
+import { devLog } from '../log/devLog.js';
 
 // Renders follow turns of the event loop, not the clock: taken before any test fakes timers,
 // so awaiting the overlay or a navigation never waits on a fake clock.

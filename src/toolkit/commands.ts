@@ -1,5 +1,5 @@
 import type { CommandReply, ScreenCommand } from './host/contract.js';
-import { devLog } from './log.js';
+import { devLog } from '../log/devLog.js';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 

@@ -9,7 +9,7 @@ import {
 } from 'preact';
 import type { ScreenEvent } from './host/contract.js';
 import { currentPass } from './framework.js';
-import { devLog } from './log.js';
+import { devLog } from '../log/devLog.js';
 
 export type EventKind = ScreenEvent['kind'];
 

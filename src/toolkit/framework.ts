@@ -2,11 +2,11 @@ import type { ComponentChild } from 'preact';
 import type { ChangeNotifier, Listener } from './ChangeNotifier.js';
 import type { BrowserServices } from './commands.js';
 import type { Locale } from './locale.js';
-import { devLog } from './log.js';
 import type { ModelScope, ModelType } from './models.js';
 import type { NavigatorState } from './navigator.js';
 import type { LoadingOverlay } from './overlay.js';
 import type { HandlerTable } from './events.js';
+import { devLog } from '../log/devLog.js';
 
 /** Window metrics as a page lays out against them, in CSS pixels. */
 export interface MediaQueryData {

@@ -1,6 +1,5 @@
 // The toolkit's public vocabulary; screens import from here.
 export { ChangeNotifier, type Listener } from './ChangeNotifier.js';
-export { devLog, setLogSink, type LogSink } from './log.js';
 export type { ModelType } from './models.js';
 export {
   State,

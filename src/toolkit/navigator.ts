@@ -9,7 +9,7 @@ import {
   type RenderPass,
   type RouteInfo,
 } from './framework.js';
-import { devLog } from './log.js';
+import { devLog } from '../log/devLog.js';
 
 /** Route names and the page each opens; every push builds a fresh page. */
 export type RouteTable = Readonly<Record<string, () => StatefulWidget>>;

@@ -1,5 +1,4 @@
 import { mkdir, open, unlink } from 'node:fs/promises';
-import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
 import type { ParsedRecord, RecordFormatError } from './wire/recordParser.js';
 import { RecordReader, type RecordReaderSink } from './wire/recordReader.js';
@@ -9,6 +8,7 @@ import { safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';
 import { importEventsFile } from './importEvents.js';
 import { FileNotStoredError, NothingDeliveredError } from './receiveErrors.js';
+import { devLog } from '../log/devLog.js';
 
 /** Decoded bytes gathered before one write to disk. */
 const WRITE_BATCH_BYTES = 256 * 1024;

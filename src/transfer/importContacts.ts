@@ -1,9 +1,9 @@
 import { unlink } from 'node:fs/promises';
-import { devLog } from '../toolkit/log.js';
 import { parseVCard } from '../platform/vcard.js';
 import type { AddressBook } from '../platform/types.js';
 import { forEachMarkedPiece } from './textPieces.js';
 import { WorkPool } from './workPool.js';
+import { devLog } from '../log/devLog.js';
 
 const CARD_MARKER = 'BEGIN:VCARD';
 /** A card with a large photo is a few MB; anything far beyond is not a contact. */

@@ -1,10 +1,10 @@
 import { unlink } from 'node:fs/promises';
-import { devLog } from '../toolkit/log.js';
 import { writableEvent } from '../platform/icalendar.js';
 import type { CalendarEvent, CalendarStore } from '../platform/types.js';
 import { forEachJsonObject } from './textPieces.js';
 import { IMPORT_CONCURRENCY, type ImportResult } from './importContacts.js';
 import { WorkPool } from './workPool.js';
+import { devLog } from '../log/devLog.js';
 
 const MAX_EVENT_CHARS = 4 * 1024 * 1024;
 

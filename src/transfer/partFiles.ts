@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { devLog } from '../toolkit/log.js';
+import { devLog } from '../log/devLog.js';
 
 /** The writing process's id is in the name, so a sweep can tell a live file from a stale one. */
 const PART_NAME =

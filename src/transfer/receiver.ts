@@ -1,9 +1,9 @@
-import { devLog } from '../toolkit/log.js';
 import type { TransferServices } from '../platform/types.js';
 import type { Server, ServerConnection } from '../Socket/Server.js';
 import { ReceiveSession, type ImportCategory, type ReceiveOutcome } from './ReceiveSession.js';
 import { guardPartsOnExit, sweepStaleParts } from './partFiles.js';
 import { IdleTimeoutError } from './receiveErrors.js';
+import { devLog } from '../log/devLog.js';
 
 export interface ReceiverEvents {
   /** A sender got its go-ahead; its records follow. */

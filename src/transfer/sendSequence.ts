@@ -1,4 +1,4 @@
-import { devLog } from '../toolkit/log.js';
+import { devLog } from '../log/devLog.js';
 
 /** The categories of a send, in the order they go out. */
 export const SEND_ORDER = ['contact', 'calendar', 'photo', 'video', 'app', 'music'] as const;

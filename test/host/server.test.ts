@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLogSink, type LogSink } from '../../src/toolkit/log.js';
 import { startScreenHost, type ScreenHost } from '../../src/toolkit/host/server.js';
 import { resources } from '../../src/toolkit/resources.js';
 import type { TabMessage } from '../../src/toolkit/host/serverProtocol.js';
 import { FakeScreenSource } from '../e2e/support/screenSource.js';
 import { openTab, rawUpgrade, type TestTab } from './tab.js';
+import { setLogSink, type LogSink } from '../../src/log/devLog.js';
 
 interface Answer {
   status: number;

@@ -9,7 +9,7 @@ import {
   renderVCard,
   VCardError,
 } from '../../src/platform/vcard.js';
-import { setLogSink } from '../../src/toolkit/log.js';
+import { setLogSink } from '../../src/log/devLog.js';
 
 function contact(fields: Partial<Contact>): Contact {
   return { ...emptyContact(), ...fields };

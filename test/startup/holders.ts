@@ -1,7 +1,7 @@
 import { afterEach, beforeEach } from 'vitest';
 
 import { MyMarkets, MyPaths, MyPermission } from '../../src/Constants.js';
-import { setLogSink } from '../../src/toolkit/log.js';
+import { setLogSink } from '../../src/log/devLog.js';
 
 /** The switches and counters as a fresh process has them. */
 export function resetMarkets(): void {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach } from 'vitest';
-
-import { setLogSink, type LogSink } from '../../src/toolkit/log.js';
+import { setLogSink, type LogSink } from '../../src/log/devLog.js';
 
 /** The developer log of each test, captured into the returned list (emptied before each). */
 export function captureLog(): string[] {

@@ -1,5 +1,5 @@
 import { MyConstants, MyFileSizes } from '../../src/Constants.js';
-import { setLogSink } from '../../src/toolkit/log.js';
+import { setLogSink } from '../../src/log/devLog.js';
 
 /** Empties the process-wide registry and captures the developer log, for one test. */
 export function resetRegistry(): string[] {

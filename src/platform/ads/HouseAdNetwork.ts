@@ -1,4 +1,3 @@
-import { devLog } from '../../toolkit/log.js';
 import { platformProfile, type PlatformProfile } from '../profile.js';
 import { deploymentSettings } from '../settings.js';
 import type {
@@ -9,6 +8,7 @@ import type {
   FullScreenAdPresenter,
   FullScreenAdSlots,
 } from './types.js';
+import { devLog } from '../../log/devLog.js';
 
 export interface HouseAdNetworkOptions {
   /** False answers every request as a network without ads would. */

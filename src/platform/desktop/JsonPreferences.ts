@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 
-import { devLog } from '../../toolkit/log.js';
 import type { Preferences } from '../types.js';
 import { hasErrorCode, writeFileAtomic } from './atomicFile.js';
+import { devLog } from '../../log/devLog.js';
 
 type Value = boolean | number | string;
 

@@ -1,11 +1,11 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { devLog } from '../../toolkit/log.js';
 import type { AddressBook, Contact } from '../types.js';
 import { parseVCard, renderVCard } from '../vcard.js';
 import { hasErrorCode, writeFileAtomic } from './atomicFile.js';
 import { fileStemForUid } from './vdirNames.js';
+import { devLog } from '../../log/devLog.js';
 
 /** Files read at once: enough to keep the disk busy without running out of descriptors. */
 const readConcurrency = 16;

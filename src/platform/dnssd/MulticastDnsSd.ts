@@ -3,7 +3,6 @@ import type { RemoteInfo } from 'node:dgram';
 
 import makeMulticastDns from 'multicast-dns';
 
-import { devLog } from '../../toolkit/log.js';
 import type {
   Broadcast,
   DiscoveredService,
@@ -14,6 +13,7 @@ import type {
   DnsSdState,
   ServiceRecord,
 } from './types.js';
+import { devLog } from '../../log/devLog.js';
 
 type MulticastDns = makeMulticastDns.MulticastDNS;
 type ResponsePacket = makeMulticastDns.ResponsePacket;

@@ -1,4 +1,3 @@
-import { devLog } from '../../toolkit/log.js';
 import { deploymentSettings } from '../settings.js';
 import {
   permissionKinds,
@@ -6,6 +5,7 @@ import {
   type PermissionStatus,
   type Permissions,
 } from './types.js';
+import { devLog } from '../../log/devLog.js';
 
 /**
  * A desktop has no permission prompts: everything is granted except the kinds a setting

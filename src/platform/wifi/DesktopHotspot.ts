@@ -1,12 +1,12 @@
 import { randomInt } from 'node:crypto';
 
-import { devLog } from '../../toolkit/log.js';
 import { NativeCallError, type DesktopNativeChannel } from '../nativeChannel.js';
 import { deploymentSettings } from '../settings.js';
 import { execFileRunner, type CommandRunner } from './commandRunner.js';
 import { pinnedAddress } from './DesktopWifi.js';
 import { Nmcli, type ConnectionRef } from './nmcli.js';
 import { HotspotMethods, type HotspotCredentials, type WifiInfo } from './types.js';
+import { devLog } from '../../log/devLog.js';
 
 /** The profile the hotspot runs under, so stopping it never touches the user's own profiles. */
 export const hotspotProfileName = 'Quenfold Hotspot';

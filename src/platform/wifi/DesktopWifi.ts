@@ -1,7 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
-import { devLog } from '../../toolkit/log.js';
 import {
   defaultRouteInterfaces,
   interfaceIPv4,
@@ -13,6 +12,7 @@ import { deploymentSettings } from '../settings.js';
 import { execFileRunner, type CommandRunner } from './commandRunner.js';
 import { isConnectedState, Nmcli, type ConnectionRef, type NmDevice } from './nmcli.js';
 import type { ConnectivityKind, WifiJoinRequest, WifiServices } from './types.js';
+import { devLog } from '../../log/devLog.js';
 
 export type { InterfaceTable };
 

@@ -3,8 +3,8 @@
  * arguments built here and their terse output parsed here. Every answer is null when nmcli
  * is absent, times out or reports an error, so callers have one failure case to handle.
  */
-import { devLog } from '../../toolkit/log.js';
 import type { CommandOutcome, CommandRunner } from './commandRunner.js';
+import { devLog } from '../../log/devLog.js';
 
 /** Queries answer at once; joining and hotspots wait for NetworkManager's activation. */
 export const queryTimeoutMs = 5_000;

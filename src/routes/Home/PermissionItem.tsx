@@ -21,10 +21,10 @@ import {
   State,
   StatefulWidget,
   Text,
-  devLog,
   type BuildContext,
 } from '../../toolkit/index.js';
 import type { PermissionFlag } from './permissionCheck.js';
+import { devLog } from '../../log/devLog.js';
 
 /** The permission page's tile kinds; not the selection page's enumeration of the same name. */
 export enum ItemIndex {

@@ -2,8 +2,9 @@ import type { ComponentChild } from 'preact';
 
 import { S } from '../../generated/l10n.js';
 import { platform } from '../../platform/Platform.js';
-import { devLog, useBuildContext } from '../../toolkit/index.js';
+import { useBuildContext } from '../../toolkit/index.js';
 import { ModeLayout, openRoute } from './modeLayout.js';
+import { devLog } from '../../log/devLog.js';
 
 /** The phone-clone mode: this phone is the old one that sends, or the new one that receives. */
 export function PhoneClonePage(): ComponentChild {

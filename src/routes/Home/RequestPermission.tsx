@@ -24,7 +24,6 @@ import {
   Stateful,
   StatefulWidget,
   Text,
-  devLog,
   showDialog,
   spacedRuns,
   type BuildContext,
@@ -32,6 +31,7 @@ import {
 } from '../../toolkit/index.js';
 import { checkAllPermission, type PermissionCheckRun } from './permissionCheck.js';
 import { ItemIndex, PermissionItem, permissionItemKeys } from './PermissionItem.js';
+import { devLog } from '../../log/devLog.js';
 
 export {
   ItemIndex,

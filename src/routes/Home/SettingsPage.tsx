@@ -14,11 +14,11 @@ import {
   State,
   StatefulWidget,
   Text,
-  devLog,
   type BuildContext,
 } from '../../toolkit/index.js';
 import { bannerSlot } from '../../Utils/BannerAd.js';
 import { SendEmailPage } from './SendEmailPage.js';
+import { devLog } from '../../log/devLog.js';
 
 export class SettingsPage extends StatefulWidget {
   createState(): State<SettingsPage> {

@@ -6,8 +6,8 @@
 import type { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { platform } from '../../platform/Platform.js';
 import { isGranted } from '../../platform/permissions/index.js';
-import { devLog } from '../../toolkit/log.js';
 import { recordAnswer, recordedAs } from './permissionCheck.js';
+import { devLog } from '../../log/devLog.js';
 
 /** The permissions a feature asks for itself; media access goes through the media library. */
 export type FeaturePermission = 'contacts' | 'calendar' | 'camera';

@@ -8,9 +8,9 @@ import {
   OutlinedButton,
   SizedBox,
   Text,
-  devLog,
   type BuildContext,
 } from '../../toolkit/index.js';
+import { devLog } from '../../log/devLog.js';
 
 /** Opens a route from a mode button; a failure there leaves the user on the home page. */
 export function openRoute(context: BuildContext, name: string): void {

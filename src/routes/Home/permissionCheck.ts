@@ -12,8 +12,8 @@ import { platformProfile, type PlatformProfile } from '../../platform/profile.js
 import { deploymentSettings } from '../../platform/settings.js';
 import type { Preferences } from '../../platform/types.js';
 import type { ChangeNotifier } from '../../toolkit/ChangeNotifier.js';
-import { devLog } from '../../toolkit/log.js';
 import type { ModelType } from '../../toolkit/models.js';
+import { devLog } from '../../log/devLog.js';
 
 /** Finds a shared model by its class without subscribing to it. */
 export interface ModelReader {

@@ -33,13 +33,13 @@ import {
   StatefulWidget,
   Text,
   TextField,
-  devLog,
   type BuildContext,
 } from '../../toolkit/index.js';
 import { askWhenUsed } from '../Home/askPermission.js';
 import { FileTransDialogPage, showFileTransDialog } from '../Home/FileItems/FileTransDialogPage.js';
 import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
 import { QrController } from './QrController.js';
+import { devLog } from '../../log/devLog.js';
 
 const green = '#4CAF50';
 const CODE_NOTICE_MS = 3000;

@@ -28,7 +28,6 @@ import {
   StatefulWidget,
   Text,
   TextButton,
-  devLog,
   showDialog,
   type BuildContext,
 } from '../../toolkit/index.js';
@@ -37,6 +36,7 @@ import { QrCodeView } from '../../Utils/QrCodeView.js';
 import { FileTransDialogPage } from '../Home/FileItems/FileTransDialogPage.js';
 import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
 import { ServerTransfer } from './serverTransfer.js';
+import { devLog } from '../../log/devLog.js';
 
 const green = '#4CAF50';
 

@@ -8,7 +8,7 @@ import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { TransInfo } from '../../models/TransInfo.js';
 import { platform } from '../../platform/Platform.js';
 import type { Server } from '../../Socket/Server.js';
-import { devLog, type BuildContext, type RouteInfo } from '../../toolkit/index.js';
+import { type BuildContext, type RouteInfo } from '../../toolkit/index.js';
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
 import { attachReceiver } from '../../transfer/receiver.js';
 import type { ReceiveOutcome, ReceiveSession } from '../../transfer/ReceiveSession.js';
@@ -18,6 +18,7 @@ import {
   showFileTransDialog,
   type FileTransDialogPage,
 } from '../Home/FileItems/FileTransDialogPage.js';
+import { devLog } from '../../log/devLog.js';
 
 /** What the transfer needs of the screen that owns it. */
 export interface TransferScreen {

@@ -9,7 +9,6 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { devLog } from '../log.js';
 import { resourcePath, type Resource } from '../resources.js';
 import type { LocalizedText, ScreenCommand, ScreenSource } from './contract.js';
 import { escapeHtml, refusalPage } from './serverRefusal.js';
@@ -21,6 +20,7 @@ import {
   type HostMessage,
   type TabMessage,
 } from './serverProtocol.js';
+import { devLog } from '../../log/devLog.js';
 
 export interface ScreenHostOptions {
   source: ScreenSource;

@@ -3,9 +3,9 @@ import { vi } from 'vitest';
 import type { App } from '../app.js';
 import type { EventKind } from '../events.js';
 import type { ClientInfo, ScreenCommand } from '../host/contract.js';
-import { setLogSink, type LogSink } from '../log.js';
 import type { DialogStyle, NavigatorState } from '../navigator.js';
 import type { MaskType, NoticeKind } from '../overlay.js';
+import { setLogSink, type LogSink } from '../../log/devLog.js';
 
 /** A plain string is a key when some element carries it, otherwise a text. */
 export type Finder = string | { key: string } | { text: string | RegExp } | { selector: string };

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { JsonPreferences } from '../../../src/platform/desktop/JsonPreferences.js';
-import { setLogSink, type LogSink } from '../../../src/toolkit/log.js';
 import { useTempDirs } from '../tempDir.js';
+import { setLogSink, type LogSink } from '../../../src/log/devLog.js';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VdirAddressBook } from '../../../src/platform/desktop/VdirAddressBook.js';
 import type { Contact } from '../../../src/platform/types.js';
 import { emptyContact } from '../../../src/platform/vcard.js';
-import { setLogSink, type LogSink } from '../../../src/toolkit/log.js';
 import { useTempDirs } from '../tempDir.js';
+import { setLogSink, type LogSink } from '../../../src/log/devLog.js';
 
 const tempDir = useTempDirs();
 let log: string[];

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { MulticastDnsSd, RECEIVER_SERVICE } from '../../../dist/src/platform/dnssd/index.js';
-import { setLogSink } from '../../../dist/src/toolkit/log.js';
+import { setLogSink } from '../../../dist/src/log/devLog.js';
 
 const [role, address, ...rest] = process.argv.slice(2);
 const dnssd = new MulticastDnsSd(address && address !== '-' ? { interfaceAddress: address } : {});

@@ -37,7 +37,6 @@ import {
   Stateful,
   StatefulWidget,
   Text,
-  devLog,
   type BuildContext,
 } from '../../../toolkit/index.js';
 import { bannerSlot } from '../../../Utils/BannerAd.js';
@@ -47,6 +46,7 @@ import { contactsFilePath, writeContactsFile } from './contactsFile.js';
 import { AssetModel } from './pickers/AssetModel.js';
 import { AssetPicker } from './pickers/MyAssetPicker.js';
 import { estimateText, tileSizeText, totalSizeText } from './sizeText.js';
+import { devLog } from '../../../log/devLog.js';
 
 export class AllFileSelectClone extends StatefulWidget {
   createState(): State<AllFileSelectClone> {

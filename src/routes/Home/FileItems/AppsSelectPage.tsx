@@ -22,12 +22,12 @@ import {
   State,
   StatefulWidget,
   TextButton,
-  devLog,
   type BuildContext,
 } from '../../../toolkit/index.js';
 import { bannerSlot } from '../../../Utils/BannerAd.js';
 import { NOT_SELECTED_ICON, SELECTED_ICON } from './ContactSelectPage.js';
 import { AssetModel, type AppRecord } from './pickers/AssetModel.js';
+import { devLog } from '../../../log/devLog.js';
 
 export const DEFAULT_APP_ICON = '/assets/images/FileItemApp.webp';
 

@@ -18,10 +18,10 @@ import {
   State,
   StatefulWidget,
   TextButton,
-  devLog,
   type BuildContext,
 } from '../../../toolkit/index.js';
 import { writeContactsFile } from './contactsFile.js';
+import { devLog } from '../../../log/devLog.js';
 
 export const SELECTED_ICON = '/assets/images/SelectedIcon.webp';
 export const NOT_SELECTED_ICON = '/assets/images/NotSelectIcon.webp';

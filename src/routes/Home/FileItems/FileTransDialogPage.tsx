@@ -12,12 +12,12 @@ import {
   OutlinedButton,
   Row,
   Text,
-  devLog,
   showDialog,
   useBuildContext,
   type BuildContext,
 } from '../../../toolkit/index.js';
 import { NavKey } from '../../../Utils/nav_key.js';
+import { devLog } from '../../../log/devLog.js';
 
 const green = '#4CAF50';
 

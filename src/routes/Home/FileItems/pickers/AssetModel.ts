@@ -1,4 +1,5 @@
-import { ChangeNotifier, devLog } from '../../../../toolkit/index.js';
+import { ChangeNotifier } from '../../../../toolkit/index.js';
+import { devLog } from '../../../../log/devLog.js';
 
 /** The four kinds the model lists; the position is the file picker's tab index. */
 export enum PageType {

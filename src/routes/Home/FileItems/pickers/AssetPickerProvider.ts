@@ -9,8 +9,9 @@ import type {
   MediaLibrary,
   RequestType,
 } from '../../../../platform/media/types.js';
-import { ChangeNotifier, devLog } from '../../../../toolkit/index.js';
+import { ChangeNotifier } from '../../../../toolkit/index.js';
 import { Screens } from '../../../../Utils/Screens.js';
+import { devLog } from '../../../../log/devLog.js';
 
 /** In practice a whole album at once. */
 export const defaultPageSize = 88888;

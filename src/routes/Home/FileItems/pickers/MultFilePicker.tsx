@@ -21,7 +21,6 @@ import {
   StatefulWidget,
   Text,
   TextButton,
-  devLog,
   resources,
   showDialog,
   type BuildContext,
@@ -37,6 +36,7 @@ import {
   type SongRecord,
 } from './AssetModel.js';
 import { TabController } from './pickerTabs.js';
+import { devLog } from '../../../../log/devLog.js';
 
 const SELECTED_MARK = '/assets/images/SelectedIcon.webp';
 const NOT_SELECTED_MARK = '/assets/images/NotSelectIcon.webp';

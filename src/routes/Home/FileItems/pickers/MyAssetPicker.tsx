@@ -3,10 +3,11 @@ import type { ComponentChild } from 'preact';
 
 import { platform } from '../../../../platform/Platform.js';
 import type { MediaAsset, RequestType } from '../../../../platform/media/types.js';
-import { devLog, State, StatefulWidget, type BuildContext } from '../../../../toolkit/index.js';
+import { State, StatefulWidget, type BuildContext } from '../../../../toolkit/index.js';
 import { AssetPickerProvider } from './AssetPickerProvider.js';
 import { MyDefaultAssetPickerBuilderDelegate } from './MyAssetPickerBuilderDelegate.js';
 import { buildPickerTheme, type Color, type PickerTheme } from './theme.js';
+import { devLog } from '../../../../log/devLog.js';
 
 export interface PickAssetsOptions {
   maxAssets: number;

@@ -10,7 +10,6 @@ import { platform } from '../../../../platform/Platform.js';
 import type { MediaAlbum, MediaAsset } from '../../../../platform/media/types.js';
 import { Screens } from '../../../../Utils/Screens.js';
 import {
-  devLog,
   Icon,
   IconButton,
   MemoryImage,
@@ -38,6 +37,7 @@ import {
   type PickerTheme,
 } from './theme.js';
 import { ThumbnailLoader, type Thumbnail } from './thumbnails.js';
+import { devLog } from '../../../../log/devLog.js';
 
 /** 56 / 1.1: the bottom bar's height above the safe inset. */
 export const bottomActionBarHeight = 56 / 1.1;

@@ -4,7 +4,7 @@
  * burst of arrivals costs one render.
  */
 import type { MediaLibrary, ThumbnailRequest } from '../../../../platform/media/types.js';
-import { devLog } from '../../../../toolkit/index.js';
+import { devLog } from '../../../../log/devLog.js';
 
 /** Bytes, null when none can be made, undefined while not arrived. */
 export type Thumbnail = Uint8Array | null | undefined;
