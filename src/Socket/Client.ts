@@ -1,18 +1,19 @@
 import net from 'node:net';
 import { MyConstants, MyFileSizes } from '../Constants.js';
+import { deploymentSettings } from '../platform/settings.js';
 import { RecordStream, type RecordInfo } from '../transfer/recordStream.js';
 import { CodecPool } from '../transfer/wire/codecPool.js';
 import { announcementText } from '../transfer/wire/announcement.js';
 import { GoAheadReader } from '../transfer/wire/handshakeReaders.js';
 import { devLog } from '../log/devLog.js';
 
-export const TRANSFER_PORT = 7871;
 export const CONNECT_TIMEOUT_MS = 5000;
 /** What the last `addFileStream` put on the wire, without the bytes themselves. */
 export type SentRecordInfo = RecordInfo;
 
 export interface ClientOptions {
   serverIp?: string;
+  /** The transferPort setting by default. */
   port?: number;
   onData: (chunk: Buffer) => void;
   onError: (error: unknown) => void;
@@ -42,7 +43,7 @@ export class Client {
 
   constructor(options: ClientOptions) {
     this.serverIp = options.serverIp ?? MyConstants.SERVER_ADDRESS;
-    this.port = options.port ?? TRANSFER_PORT;
+    this.port = options.port ?? deploymentSettings().transferPort;
     this.onData = options.onData;
     this.onError = options.onError;
     this.onConnected = options.onConnected;

@@ -1,7 +1,6 @@
 import net from 'node:net';
 import { deploymentSettings } from '../platform/settings.js';
 import { AcceptedConnection, type ServerConnection } from './acceptedConnection.js';
-import { TRANSFER_PORT } from './Client.js';
 import { devLog } from '../log/devLog.js';
 
 export type { ServerConnection } from './acceptedConnection.js';
@@ -13,6 +12,7 @@ export interface ServerOptions {
   onData: (chunk: Buffer, connection: ServerConnection) => void | Promise<void>;
   onConnect: (connection: ServerConnection) => void;
   onDone: (connection: ServerConnection) => void | Promise<void>;
+  /** The transferPort setting by default. */
   port?: number;
   host?: string;
   /** Silence after which a connection is closed; the receiverIdleTimeoutMs setting by default. */
@@ -21,7 +21,7 @@ export interface ServerOptions {
   maxConnections?: number;
 }
 
-/** The receiver's listener on port 7871. */
+/** The receiver's listener on the transfer port. */
 export class Server {
   onData: ServerOptions['onData'];
   onConnect: ServerOptions['onConnect'];
@@ -41,9 +41,9 @@ export class Server {
     this.onData = options.onData;
     this.onConnect = options.onConnect;
     this.onDone = options.onDone;
-    this.port = options.port ?? TRANSFER_PORT;
-    this.host = options.host ?? '0.0.0.0';
     const settings = deploymentSettings();
+    this.port = options.port ?? settings.transferPort;
+    this.host = options.host ?? '0.0.0.0';
     this.idleTimeoutMs = options.idleTimeoutMs ?? settings.receiverIdleTimeoutMs;
     this.maxConnections = options.maxConnections ?? settings.receiverMaxConnections;
   }

@@ -43,8 +43,8 @@ export interface DeploymentSettings {
    */
   publishedAddress: string;
   /**
-   * The TCP port the receiver screen listens on and the sender screen connects to: 7871, as
-   * every peer expects; tests that run two devices on one machine move it.
+   * The TCP port receivers listen on and senders connect to, screens and commands alike: 7871,
+   * as every peer expects; tests that run two devices on one machine move it.
    */
   transferPort: number;
   /**
@@ -150,14 +150,20 @@ export function resolveDeploymentSettings(
   file: Readonly<Record<string, unknown>>,
 ): DeploymentSettings {
   const settings = defaultSettings();
+  // A variable set to nothing (`QUENFOLD_X= quenfold …`) is not set: the file still counts.
+  const fromEnv = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? undefined : value;
+  };
   for (const key of Object.keys(textSettings) as TextSetting[]) {
-    const fromEnv = env[textSettings[key]];
     const fromFile = file[key];
-    if (fromEnv !== undefined && fromEnv !== '') settings[key] = fromEnv;
+    const text = fromEnv(textSettings[key]);
+    if (text !== undefined) settings[key] = text;
     else if (typeof fromFile === 'string' && fromFile !== '') settings[key] = fromFile;
   }
 
-  const adsFromEnv = env.QUENFOLD_ADS === undefined ? undefined : parseSwitch(env.QUENFOLD_ADS);
+  const adsText = fromEnv('QUENFOLD_ADS');
+  const adsFromEnv = adsText === undefined ? undefined : parseSwitch(adsText);
   const adsFromFile =
     typeof file.adsEnabled === 'boolean'
       ? file.adsEnabled
@@ -166,7 +172,7 @@ export function resolveDeploymentSettings(
         : undefined;
   settings.adsEnabled = adsFromEnv ?? adsFromFile ?? settings.adsEnabled;
 
-  const port = env.QUENFOLD_TRANSFER_PORT ?? file.transferPort;
+  const port = fromEnv('QUENFOLD_TRANSFER_PORT') ?? file.transferPort;
   const parsedPort =
     typeof port === 'number' ? port : /^\d+$/.test(String(port ?? '')) ? Number(port) : NaN;
   if (Number.isInteger(parsedPort) && parsedPort > 0 && parsedPort < 65536) {
@@ -174,14 +180,14 @@ export function resolveDeploymentSettings(
   }
 
   settings.receiverIdleTimeoutMs =
-    positiveInteger(env.QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS ?? file.receiverIdleTimeoutMs) ??
+    positiveInteger(fromEnv('QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS') ?? file.receiverIdleTimeoutMs) ??
     settings.receiverIdleTimeoutMs;
   settings.receiverMaxConnections =
-    positiveInteger(env.QUENFOLD_RECEIVER_MAX_CONNECTIONS ?? file.receiverMaxConnections) ??
+    positiveInteger(fromEnv('QUENFOLD_RECEIVER_MAX_CONNECTIONS') ?? file.receiverMaxConnections) ??
     settings.receiverMaxConnections;
 
   settings.deniedPermissions =
-    parseList(env.QUENFOLD_DENY_PERMISSIONS) ??
+    parseList(fromEnv('QUENFOLD_DENY_PERMISSIONS')) ??
     parseList(file.deniedPermissions) ??
     settings.deniedPermissions;
   return settings;

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { Client } from '../../src/Socket/Client.js';
 import { Server } from '../../src/Socket/Server.js';
 import { MyConstants, MyFileSizes } from '../../src/Constants.js';
+import { overrideDeploymentSettings } from '../../src/platform/settings.js';
 import { resetRegistry } from '../support/registry.js';
 import { waitFor } from '../support/loopback.js';
 
@@ -46,6 +47,17 @@ describe('Client', () => {
       onConnected: () => undefined,
     });
     expect([c.serverIp, c.port, c.connected, c.socket]).toEqual(['10.0.0.9', 7871, false, null]);
+  });
+
+  it('takes its port from the transferPort setting, as the Server does', () => {
+    overrideDeploymentSettings({ transferPort: 47999 });
+    try {
+      const handlers = { onData: () => undefined, onConnect: () => undefined };
+      const server = new Server({ ...handlers, onDone: () => undefined });
+      expect([client().client.port, server.port]).toEqual([47999, 47999]);
+    } finally {
+      overrideDeploymentSettings({ transferPort: 7871 });
+    }
   });
 
   it('reports "timeout!" quickly when nothing listens', async () => {

@@ -45,6 +45,29 @@ describe('the deployment settings', () => {
     });
   });
 
+  it('read a variable set to nothing as not set, so the config file still counts', () => {
+    const file = {
+      transferPort: 47999,
+      publishedAddress: '10.1.2.3',
+      adsEnabled: false,
+      receiverIdleTimeoutMs: 5000,
+      receiverMaxConnections: 3,
+      deniedPermissions: ['camera'],
+    };
+    const empty = {
+      QUENFOLD_TRANSFER_PORT: '',
+      QUENFOLD_PUBLISHED_ADDRESS: ' ',
+      QUENFOLD_ADS: '',
+      QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS: '',
+      QUENFOLD_RECEIVER_MAX_CONNECTIONS: '',
+      QUENFOLD_DENY_PERMISSIONS: '',
+    };
+    expect(resolveDeploymentSettings(empty, file)).toMatchObject(file);
+    expect(resolveDeploymentSettings({ QUENFOLD_TRANSFER_PORT: '47000' }, file).transferPort).toBe(
+      47000,
+    );
+  });
+
   it.each([
     ['a number for a text', { adAppId: 1234567 }, 'adAppId'],
     ['an empty text', { remoteConfigOrigin: '' }, 'remoteConfigOrigin'],

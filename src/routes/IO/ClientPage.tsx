@@ -17,7 +17,6 @@ import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { TransInfo } from '../../models/TransInfo.js';
 import { platform } from '../../platform/Platform.js';
 import { describeService, type Discovery } from '../../platform/dnssd/types.js';
-import { deploymentSettings } from '../../platform/settings.js';
 import { Client } from '../../Socket/Client.js';
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
 import { parseConnectionCode } from '../../transfer/connectionCode.js';
@@ -93,7 +92,6 @@ export class _ClientPageState extends State<ClientPage> {
   override initState(): void {
     this._client = new Client({
       serverIp: MyConstants.SERVER_ADDRESS,
-      port: deploymentSettings().transferPort,
       onData: (chunk) => this.onData(chunk),
       onError: (error) => this.onError(error),
       onConnected: () => void this.onDonnected(),

@@ -12,7 +12,6 @@ import { RECEIVER_SERVICE } from '../../platform/dnssd/types.js';
 import type { ChannelValue, MethodCall } from '../../platform/nativeChannel.js';
 import { isGranted } from '../../platform/permissions/index.js';
 import { platform } from '../../platform/Platform.js';
-import { deploymentSettings } from '../../platform/settings.js';
 import { HotspotMethods } from '../../platform/wifi/types.js';
 import { Server } from '../../Socket/Server.js';
 import { receiverNetwork, type ReceiverNetwork } from '../../transfer/receiverNetwork.js';
@@ -115,7 +114,6 @@ export class _ServerPageState extends State<ServerPage> {
   override initState(): void {
     const network = receiverNetwork(platform().wifi);
     this.server = new Server({
-      port: deploymentSettings().transferPort,
       onData: () => undefined,
       onConnect: () => undefined,
       onDone: () => undefined,
