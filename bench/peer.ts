@@ -116,11 +116,6 @@ async function quenfoldSend(target: string, port: number): Promise<void> {
     const client: Client = new Client({
       serverIp: '127.0.0.1',
       port,
-      onData: (chunk) => {
-        if (client.connected || !client.goAheadIn(chunk)) return;
-        client.connected = true;
-        client.onConnected();
-      },
       onError: (error) => reject(new Error(String(error))),
       onConnected: () => {
         started = performance.now();

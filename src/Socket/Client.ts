@@ -4,8 +4,8 @@ import { deploymentSettings } from '../platform/settings.js';
 import { RecordStream, type RecordInfo } from '../transfer/recordStream.js';
 import { CodecPool } from '../transfer/wire/codecPool.js';
 import { announcementText } from '../transfer/wire/announcement.js';
-import { GoAheadReader } from '../transfer/wire/handshakeReaders.js';
 import { devLog } from '../log/devLog.js';
+import { GoAheadWait } from './goAheadWait.js';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** What the last `addFileStream` put on the wire, without the bytes themselves. */
@@ -15,10 +15,18 @@ export interface ClientOptions {
   serverIp?: string;
   /** The transferPort setting by default. */
   port?: number;
-  onData: (chunk: Buffer) => void;
+  /** Every chunk the receiver sends, its go-ahead included. */
+  onData?: (chunk: Buffer) => void;
+  /**
+   * A failed connect ("timeout!", the cause in `connectError`), a socket error, or before the
+   * go-ahead a `NoGoAheadError`.
+   */
   onError: (error: unknown) => void;
+  /** The receiver's go-ahead has arrived: `connected` is true and records may go out. */
   onConnected: () => void;
   connectTimeoutMs?: number;
+  /** How long to wait for the go-ahead; with none, as long as the connection stays open. */
+  goAheadTimeoutMs?: number;
 }
 
 /** The sender's one connection to the receiver. */
@@ -28,6 +36,7 @@ export class Client {
   onData: (chunk: Buffer) => void;
   onError: (error: unknown) => void;
   onConnected: () => void;
+  /** True from the go-ahead on, until `disconnect` or a failed `connect`. */
   connected = false;
   socket: net.Socket | null = null;
   _model: SentRecordInfo | undefined;
@@ -38,16 +47,24 @@ export class Client {
   /** Records are read and encoded this far ahead of the one going out. */
   readonly recordsAhead = 64;
   private readonly connectTimeoutMs: number;
+  private readonly goAheadTimeoutMs: number | undefined;
   private records: RecordStream | undefined;
-  private goAhead = new GoAheadReader();
+  /** The go-ahead wait of the latest connection, until it has its answer. */
+  private goAhead: { socket: net.Socket; wait: GoAheadWait } | null = null;
 
   constructor(options: ClientOptions) {
     this.serverIp = options.serverIp ?? MyConstants.SERVER_ADDRESS;
     this.port = options.port ?? deploymentSettings().transferPort;
-    this.onData = options.onData;
+    this.onData = options.onData ?? (() => undefined);
     this.onError = options.onError;
     this.onConnected = options.onConnected;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.goAheadTimeoutMs = options.goAheadTimeoutMs;
+  }
+
+  /** Connected and announced, the receiver's answer still to come. */
+  get waitingForGoAhead(): boolean {
+    return this.goAhead?.wait.waiting === true;
   }
 
   async connect(): Promise<void> {
@@ -67,19 +84,35 @@ export class Client {
     // A further attempt replaces the earlier connection; don't leave it dangling.
     if (this.socket && this.socket !== socket) this.socket.destroy();
     this.socket = socket;
-    this.goAhead = new GoAheadReader();
     socket.setNoDelay(true);
     devLog(`try to connect: ${address}:${port}`);
     this.subscribe(socket);
     this.writeString(announcementText(MyFileSizes.sum()));
+    this.awaitGoAhead(socket);
   }
 
-  /**
-   * Feeds a chunk from the receiver to the go-ahead test: true once "yes" has arrived whole on
-   * this connection, however it was cut; false before and after.
-   */
-  goAheadIn(chunk: Uint8Array): boolean {
-    return this.goAhead.push(chunk);
+  private awaitGoAhead(socket: net.Socket): void {
+    this.goAhead?.wait.cancel();
+    const wait = new GoAheadWait(
+      {
+        onGoAhead: () => {
+          this.connected = true;
+          this.onConnected();
+        },
+        onNoGoAhead: (error) => {
+          if (this.socket === socket) this.disconnect();
+          this.onError(error);
+        },
+      },
+      this.goAheadTimeoutMs,
+    );
+    this.goAhead = { socket, wait };
+  }
+
+  /** The go-ahead wait of this socket, while it waits. */
+  private waitOn(socket: net.Socket): GoAheadWait | undefined {
+    const goAhead = this.goAhead;
+    return goAhead?.socket === socket && goAhead.wait.waiting ? goAhead.wait : undefined;
   }
 
   writeString(text: string): void {
@@ -110,22 +143,30 @@ export class Client {
   }
 
   disconnect(): void {
+    this.goAhead?.wait.cancel();
     this.socket?.destroy();
     this.connected = false;
   }
 
   private subscribe(socket: net.Socket): void {
-    const onData = (chunk: Buffer): void => this.onData(chunk);
+    const onData = (chunk: Buffer): void => {
+      this.onData(chunk);
+      this.waitOn(socket)?.push(chunk);
+    };
     const onEnd = (): void => {
+      this.waitOn(socket)?.peerClosed();
       if (this.socket === socket) this.disconnect();
     };
     const onError = (error: Error): void => {
       socket.off('data', onData);
       socket.off('end', onEnd);
+      // The error says more than "closed before the go-ahead" would.
+      this.waitOn(socket)?.cancel();
       if (this.socket === socket) this.onError(error);
     };
     socket.on('data', onData);
     socket.on('end', onEnd);
+    socket.once('close', () => this.waitOn(socket)?.peerClosed());
     socket.once('error', onError);
     // Errors after the first one must not crash the process.
     socket.on('error', () => undefined);

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { MyConstants, MyFileSizes, MyPackage, MyPaths, registeredSelection } from '../Constants.js';
 import { CONNECT_TIMEOUT_MS, Client } from '../Socket/Client.js';
+import { NoGoAheadError } from '../Socket/goAheadWait.js';
 import { parseConnectionCode } from '../transfer/connectionCode.js';
 import { sendAllFiles } from '../transfer/sendSequence.js';
 import { RateSampler } from '../transfer/progress.js';
@@ -42,6 +43,11 @@ function receiverAddress(
 /** What went wrong, as the system names it ("connect ECONNREFUSED"); a time-out in words. */
 function causeText(cause: unknown, messages: CliMessages): string {
   if (typeof cause === 'string') return cause;
+  if (cause instanceof NoGoAheadError) {
+    return cause.reason === 'closed'
+      ? messages.closedBeforeGoAhead
+      : messages.noGoAhead(cause.waitMs / 1000);
+  }
   const { code, syscall } = (cause ?? {}) as { code?: unknown; syscall?: unknown };
   if (code === 'ETIMEDOUT') return messages.connectTimedOut(CONNECT_TIMEOUT_MS / 1000);
   if (typeof code === 'string') return typeof syscall === 'string' ? `${syscall} ${code}` : code;
@@ -99,13 +105,11 @@ export async function sendCommand(argv: string[]): Promise<number> {
   const progress = new ProgressLine(out, messages);
   return new Promise<number>((finish) => {
     let timer: NodeJS.Timeout | undefined;
-    let waiting: NodeJS.Timeout | undefined;
     let ended = false;
     const end = (status: number, line: string): void => {
       if (ended) return;
       ended = true;
       if (timer) clearInterval(timer);
-      clearTimeout(waiting);
       progress.finish();
       client.disconnect();
       MyConstants.cleanAllData();
@@ -122,18 +126,13 @@ export async function sendCommand(argv: string[]): Promise<number> {
     const client: Client = new Client({
       serverIp: host,
       port,
-      onData: (chunk) => {
-        if (client.connected || !client.goAheadIn(chunk)) return;
-        client.connected = true;
-        client.onConnected();
-      },
+      goAheadTimeoutMs: waitSeconds * 1000,
       onError: (error) => {
         devLog(`send error: ${String(error)}`);
         if (client.connected) end(1, messages.transFaild);
         else connectFailed(client.connectError ?? error);
       },
       onConnected: () => {
-        clearTimeout(waiting);
         MyConstants.SERVER_ADDRESS = client.serverIp;
         const allSize = MyFileSizes.sum();
         const rate = new RateSampler(client.flushedFileBytes);
@@ -172,17 +171,9 @@ export async function sendCommand(argv: string[]): Promise<number> {
       },
     });
     void client.connect().then(() => {
-      const socket = client.socket;
-      if (!socket || socket.destroyed || client.connected) return;
-      out.write(`${messages.waitingForGoAhead(`${host}:${port}`)}\n`);
-      waiting = setTimeout(
-        () => connectFailed(messages.noGoAhead(waitSeconds)),
-        waitSeconds * 1000,
-      );
-      // A receiver that hangs up before its go-ahead will never give one.
-      socket.once('close', () => {
-        if (!client.connected) connectFailed(messages.closedBeforeGoAhead);
-      });
+      if (client.waitingForGoAhead) {
+        out.write(`${messages.waitingForGoAhead(`${host}:${port}`)}\n`);
+      }
     });
   });
 }

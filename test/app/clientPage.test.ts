@@ -156,6 +156,17 @@ async function rawReceiver(onRecord: (socket: net.Socket) => void): Promise<numb
   return (server.address() as AddressInfo).port;
 }
 
+/** A listener that closes each connection as soon as the sender has announced itself. */
+async function hangsUpOnAnnouncement(): Promise<number> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.once('data', () => socket.end());
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
 describe('sending after a scan', () => {
   it('same-Wi-Fi code: connects directly, sends every photo intact and closes with true', async () => {
     const { port, storage } = await withReceiver();
@@ -406,21 +417,27 @@ describe('codes that connect to nothing', () => {
     expect(screen.notices().showing).toBe(false);
   });
 
-  it('nothing listening: "Connection failed", scanning again, a later scan tries again', async () => {
-    const { app: running, result } = await openClientPage({ port: await freePort() });
-    const { screen } = running;
-    await scan(screen, sameWifi);
-    await until(screen, () => screen.notices().lastError !== undefined);
-    expect(screen.notices()).toMatchObject({ kind: 'error', status: 'Connection failed' });
-    expect(cameraActions(screen)).toEqual(['pause', 'resume']);
-    expect(screen.dialogs()).toEqual([]);
-    expect(result().closed).toBe(false);
+  it.each([
+    ['nothing listening', freePort],
+    ['a receiver that hangs up before its go-ahead', hangsUpOnAnnouncement],
+  ])(
+    '%s: "Connection failed", scanning again, a later scan tries again',
+    async (_name, receiver) => {
+      const { app: running, result } = await openClientPage({ port: await receiver() });
+      const { screen } = running;
+      await scan(screen, sameWifi);
+      await until(screen, () => screen.notices().lastError !== undefined);
+      expect(screen.notices()).toMatchObject({ kind: 'error', status: 'Connection failed' });
+      expect(cameraActions(screen)).toEqual(['pause', 'resume']);
+      expect(screen.dialogs()).toEqual([]);
+      expect(result().closed).toBe(false);
 
-    // Scans count again, from the paste field as from the camera.
-    await screen.enterText('client-paste', sameWifi);
-    await screen.tap('client-paste-go');
-    expect(tryConnects(screen)).toHaveLength(2);
-  });
+      // Scans count again, from the paste field as from the camera.
+      await screen.enterText('client-paste', sameWifi);
+      await screen.tap('client-paste-go');
+      expect(tryConnects(screen)).toHaveLength(2);
+    },
+  );
 
   it('a scan while a connection attempt runs is ignored', async () => {
     // Listens but never answers, so the attempt stays open.

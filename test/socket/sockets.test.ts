@@ -114,6 +114,94 @@ describe('Client', () => {
   });
 });
 
+/** A receiver that answers each connection as `answer` says, once it has heard the announcement. */
+async function peer(
+  answer: (socket: net.Socket) => void,
+): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const listener = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.once('data', () => answer(socket));
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (listener.address() as net.AddressInfo).port,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => listener.close(() => resolve()));
+    },
+  };
+}
+
+describe("the Client's wait for the go-ahead", () => {
+  const later = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    ['"yes" in one piece', (socket: net.Socket) => socket.write('yes')],
+    [
+      '"yes" cut in two',
+      (socket: net.Socket) => {
+        socket.write('y');
+        setTimeout(() => socket.write('es'), 20);
+      },
+    ],
+  ])('lets the sender in on %s, once', async (_name, answer) => {
+    const receiver = await peer(answer);
+    let connectedCalls = 0;
+    const { client: c, errors } = client({
+      port: receiver.port,
+      onConnected: () => connectedCalls++,
+    });
+    await c.connect();
+    expect(c.waitingForGoAhead).toBe(true);
+    await waitFor(() => connectedCalls > 0);
+    expect([c.connected, c.waitingForGoAhead, errors]).toEqual([true, false, []]);
+    c.disconnect();
+    await receiver.close();
+    expect(connectedCalls).toBe(1);
+  });
+
+  it.each([
+    ['closes cleanly', (socket: net.Socket) => socket.end(), 'closed'],
+    ['answers something else and closes', (socket: net.Socket) => socket.end('no'), 'closed'],
+    ['says nothing past the time-out', () => undefined, 'timedOut'],
+  ])('reports a receiver that %s before its go-ahead', async (_name, answer, reason) => {
+    const receiver = await peer(answer);
+    const { client: c, errors } = client({ port: receiver.port, goAheadTimeoutMs: 100 });
+    await c.connect();
+    await waitFor(() => errors.length > 0);
+    expect(errors).toEqual([expect.objectContaining({ name: 'NoGoAheadError', reason })]);
+    expect([c.connected, c.waitingForGoAhead, c.socket?.destroyed]).toEqual([false, false, true]);
+    await later(150);
+    expect(errors).toHaveLength(1);
+    await receiver.close();
+  });
+
+  it('reports a reset as the socket error it is, and nothing more', async () => {
+    const receiver = await peer((socket) => socket.resetAndDestroy());
+    const { client: c, errors } = client({ port: receiver.port, goAheadTimeoutMs: 100 });
+    await c.connect();
+    await waitFor(() => errors.length > 0);
+    await later(150);
+    expect(errors).toEqual([expect.objectContaining({ code: 'ECONNRESET' })]);
+    await receiver.close();
+  });
+
+  it('is silent about a connection the sender left or replaced', async () => {
+    const receiver = await peer(() => undefined);
+    const { client: c, errors } = client({ port: receiver.port, goAheadTimeoutMs: 100 });
+    await c.connect();
+    const first = c.socket;
+    await c.connect();
+    expect(first?.destroyed).toBe(true);
+    c.disconnect();
+    await later(150);
+    expect(errors).toEqual([]);
+    await receiver.close();
+  });
+});
+
 describe('Server', () => {
   let servers: Server[] = [];
   afterEach(async () => {

@@ -90,11 +90,6 @@ export function sendRegistered(port: number, storageDir = '/nonexistent'): Promi
     const client: Client = new Client({
       serverIp: '127.0.0.1',
       port,
-      onData: (chunk) => {
-        if (client.connected || !client.goAheadIn(chunk)) return;
-        client.connected = true;
-        client.onConnected();
-      },
       onError: (error) => reject(error instanceof Error ? error : new Error(String(error))),
       onConnected: () => {
         sendAllFiles(client, registeredSelection(storageDir)).then(

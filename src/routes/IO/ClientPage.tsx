@@ -92,7 +92,6 @@ export class _ClientPageState extends State<ClientPage> {
   override initState(): void {
     this._client = new Client({
       serverIp: MyConstants.SERVER_ADDRESS,
-      onData: (chunk) => this.onData(chunk),
       onError: (error) => this.onError(error),
       onConnected: () => void this.onDonnected(),
     });
@@ -235,12 +234,6 @@ export class _ClientPageState extends State<ClientPage> {
       this.setState(() => (this.scanEnabled = true));
     }
     await client.connect();
-  }
-
-  onData(chunk: Buffer): void {
-    if (this._client.connected || !this._client.goAheadIn(chunk)) return;
-    this._client.connected = true;
-    this._client.onConnected();
   }
 
   onError(error: unknown): void {

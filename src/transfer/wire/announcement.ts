@@ -8,17 +8,9 @@ export function announcementText(totalBytes: number): string {
   return `${ANNOUNCEMENT_PREFIX},${total}`;
 }
 
-/** Each byte one character, as the handshake tests compare them. */
+/** Each byte one character, as the handshake readers compare them. */
 export function chunkText(chunk: Uint8Array): string {
   return Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).toString('latin1');
-}
-
-export function isAnnouncement(text: string): boolean {
-  return text.startsWith(ANNOUNCEMENT_PREFIX);
-}
-
-export function isGoAhead(chunk: Uint8Array): boolean {
-  return chunkText(chunk).startsWith(GO_AHEAD);
 }
 
 /**
