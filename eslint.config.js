@@ -28,6 +28,12 @@ const layering = {
           from: './src/routes',
           message: 'The transfer core must not import screens.',
         },
+        {
+          target: './src/transfer',
+          from: './src/Socket',
+          message:
+            'src/transfer sits below the sockets that carry it: it must not import src/Socket.',
+        },
       ],
     },
   ],

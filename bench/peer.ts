@@ -13,7 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { MyConstants, MyFileSizes, MyPaths, registeredSelection } from '../src/Constants.js';
 import { Client } from '../src/Socket/Client.js';
 import { Server } from '../src/Socket/Server.js';
-import { attachReceiver } from '../src/transfer/receiver.js';
+import { receiverHandlers } from '../src/transfer/receiver.js';
 import { sendAllFiles } from '../src/transfer/sendSequence.js';
 import {
   ensureDeviceFolders,
@@ -49,13 +49,6 @@ async function quenfoldReceive(dataDir: string, port: number): Promise<void> {
   await ensureDeviceFolders(folders);
   MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
   const services = await createDesktopTransferServices(folders);
-  const server = new Server({
-    port,
-    host: '127.0.0.1',
-    onData: () => undefined,
-    onConnect: () => undefined,
-    onDone: () => undefined,
-  });
   let started = 0;
   let lastByteAt = 0;
   const storedAt: number[] = [];
@@ -67,7 +60,7 @@ async function quenfoldReceive(dataDir: string, port: number): Promise<void> {
       return gallery.saveFile(path);
     },
   };
-  attachReceiver(server, services, {
+  const storing = receiverHandlers(services, {
     onTransferStart: () => {
       started = performance.now();
     },
@@ -87,11 +80,15 @@ async function quenfoldReceive(dataDir: string, port: number): Promise<void> {
       void server.stop();
     },
   });
-  const onData = server.onData;
-  server.onData = (chunk, connection) => {
-    lastByteAt = performance.now();
-    return onData(chunk, connection);
-  };
+  const server = new Server({
+    port,
+    host: '127.0.0.1',
+    ...storing,
+    onData: (chunk, connection) => {
+      lastByteAt = performance.now();
+      return storing.onData(chunk, connection);
+    },
+  });
   await server.start();
   if (!(await server.whenListening())) throw new Error('bind failed');
   process.stdout.write('ready\n');

@@ -9,8 +9,11 @@ export type { ServerConnection } from './acceptedConnection.js';
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
 export interface ServerOptions {
+  /** Every byte a connection sends after its announcement; a pending promise holds the socket. */
   onData: (chunk: Buffer, connection: ServerConnection) => void | Promise<void>;
+  /** A connection has been given its go-ahead. */
   onConnect: (connection: ServerConnection) => void;
+  /** A connection has closed, after its last `onData` has settled. */
   onDone: (connection: ServerConnection) => void | Promise<void>;
   /** The transferPort setting by default. */
   port?: number;
@@ -23,9 +26,9 @@ export interface ServerOptions {
 
 /** The receiver's listener on the transfer port. */
 export class Server {
-  onData: ServerOptions['onData'];
-  onConnect: ServerOptions['onConnect'];
-  onDone: ServerOptions['onDone'];
+  readonly onData: ServerOptions['onData'];
+  readonly onConnect: ServerOptions['onConnect'];
+  readonly onDone: ServerOptions['onDone'];
   running = false;
   allFileSize = 0;
   readonly port: number;

@@ -13,11 +13,13 @@ export interface ServerConnection {
   readonly announcedTotal: number;
   /** The receiver closed it because nothing arrived for the idle time-out. */
   readonly timedOut: boolean;
+  /** That time-out. */
+  readonly idleTimeoutMs: number;
   /** Drops the connection, for a receiver that has given up on the stream. */
   destroy(): void;
 }
 
-/** The listener's handlers, read at each call: they are set after construction. */
+/** The listener: its handlers, and the total it keeps of the latest announcement. */
 export interface ConnectionHost {
   onData: (chunk: Buffer, connection: ServerConnection) => void | Promise<void>;
   onConnect: (connection: ServerConnection) => void;
@@ -63,6 +65,10 @@ export class AcceptedConnection implements ServerConnection {
     socket.on('error', (error) => devLog(`receiver connection error: ${error.message}`));
     // 'close' comes after a clean end and after a reset alike, so every stream gets its end.
     socket.once('close', () => this.onClose());
+  }
+
+  get idleTimeoutMs(): number {
+    return this.limits.idleTimeoutMs;
   }
 
   get remoteAddress(): string {

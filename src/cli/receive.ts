@@ -1,7 +1,7 @@
 import QRCode from 'qrcode';
 import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../Constants.js';
 import { Server } from '../Socket/Server.js';
-import { attachReceiver } from '../transfer/receiver.js';
+import { receiverHandlers } from '../transfer/receiver.js';
 import { sameWifiCode } from '../transfer/connectionCode.js';
 import { RateSampler } from '../transfer/progress.js';
 import type { ReceiveSession } from '../transfer/ReceiveSession.js';
@@ -59,13 +59,7 @@ export async function receiveCommand(argv: string[]): Promise<number> {
   let resolveOnce: (code: number) => void = () => undefined;
   const onceDone = new Promise<number>((resolve) => (resolveOnce = resolve));
 
-  const server = new Server({
-    port,
-    onData: () => undefined,
-    onConnect: () => undefined,
-    onDone: () => undefined,
-  });
-  attachReceiver(server, services, {
+  const storing = receiverHandlers(services, {
     onTransferStart(session) {
       const rate = new RateSampler();
       const tick = (): void =>
@@ -103,6 +97,7 @@ export async function receiveCommand(argv: string[]): Promise<number> {
     },
   });
 
+  const server = new Server({ port, ...storing });
   await server.start();
   if (!(await server.whenListening())) throw new CliError(messages.bindFailed(port), 1);
   // The address the receiver screen would publish on this machine.

@@ -22,6 +22,7 @@ describe('the layering rule', () => {
       "import { sendAllFiles } from '../../transfer/sendSequence.js';",
       /platform/,
     ],
+    ['src/transfer/probe.ts', "import type { Server } from '../Socket/Server.js';", /below/],
     ['src/log/probe.ts', "import { toolkitStylesheet } from '../toolkit/index.js';", /bottom/],
     ['src/log/probe.ts', "import { format } from 'node:util';", /bottom/],
   ])('refuses an upward import in %s: %s', async (file, code, message) => {

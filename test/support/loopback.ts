@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { registeredSelection } from '../../src/Constants.js';
 import { Client } from '../../src/Socket/Client.js';
-import { Server, type ServerConnection } from '../../src/Socket/Server.js';
-import { attachReceiver } from '../../src/transfer/receiver.js';
+import { Server } from '../../src/Socket/Server.js';
+import { receiverHandlers, type ReceivingConnection } from '../../src/transfer/receiver.js';
 import type { ReceiveOutcome, ReceiveSession } from '../../src/transfer/ReceiveSession.js';
 import { sendAllFiles } from '../../src/transfer/sendSequence.js';
 import type { TransferServices } from '../../src/platform/types.js';
@@ -34,7 +34,7 @@ export async function listDir(dir: string): Promise<string[]> {
 export interface EndedTransfer {
   session: ReceiveSession;
   outcome: ReceiveOutcome;
-  connection: ServerConnection;
+  connection: ReceivingConnection;
 }
 
 export interface TestReceiver {
@@ -48,17 +48,10 @@ export interface TestReceiver {
 
 /** A Server on a free loopback port, wired to the real storing path. */
 export async function startReceiver(services: TransferServices): Promise<TestReceiver> {
-  const server = new Server({
-    port: 0,
-    host: '127.0.0.1',
-    onData: () => undefined,
-    onConnect: () => undefined,
-    onDone: () => undefined,
-  });
   const starts: ReceiveSession[] = [];
   const ended: EndedTransfer[] = [];
   const waiters: ((t: EndedTransfer) => void)[] = [];
-  attachReceiver(server, services, {
+  const storing = receiverHandlers(services, {
     onTransferStart: (session) => starts.push(session),
     onTransferEnd: (session, outcome, connection) => {
       const entry = { session, outcome, connection };
@@ -67,6 +60,7 @@ export async function startReceiver(services: TransferServices): Promise<TestRec
       else ended.push(entry);
     },
   });
+  const server = new Server({ port: 0, host: '127.0.0.1', ...storing });
   await server.start();
   if (!(await server.whenListening())) throw new Error('test receiver did not bind');
   return {

@@ -8,7 +8,7 @@ import {
   type TestingServiceOverrides,
 } from '../../src/platform/testing/index.js';
 import { Server } from '../../src/Socket/Server.js';
-import { attachReceiver } from '../../src/transfer/receiver.js';
+import { receiverHandlers } from '../../src/transfer/receiver.js';
 import type { ReceiveOutcome } from '../../src/transfer/ReceiveSession.js';
 import {
   FileNotStoredError,
@@ -93,18 +93,15 @@ async function startReceiver(
   overrides: TestingServiceOverrides = {},
 ): Promise<void> {
   const services = createTestingTransferServices(storageFolder, overrides);
+  ends = [];
   server = new Server({
     port: 0,
     host: '127.0.0.1',
     idleTimeoutMs: IDLE_MS,
     maxConnections: CAP,
-    onData: () => undefined,
-    onConnect: () => undefined,
-    onDone: () => undefined,
-  });
-  ends = [];
-  attachReceiver(server, services, {
-    onTransferEnd: (session, outcome) => ends.push({ outcome, total: session.announcedTotal }),
+    ...receiverHandlers(services, {
+      onTransferEnd: (session, outcome) => ends.push({ outcome, total: session.announcedTotal }),
+    }),
   });
   await server.start();
   expect(await server.whenListening()).toBe(true);

@@ -113,12 +113,7 @@ export class _ServerPageState extends State<ServerPage> {
 
   override initState(): void {
     const network = receiverNetwork(platform().wifi);
-    this.server = new Server({
-      onData: () => undefined,
-      onConnect: () => undefined,
-      onDone: () => undefined,
-    });
-    this.transfer.attach(this.server);
+    this.server = new Server(this.transfer.handlers());
     platform().wakeLock.enable();
     this._initChannelCallback();
     network

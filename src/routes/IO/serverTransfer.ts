@@ -7,10 +7,9 @@ import { S } from '../../generated/l10n.js';
 import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { TransInfo } from '../../models/TransInfo.js';
 import { platform } from '../../platform/Platform.js';
-import type { Server } from '../../Socket/Server.js';
 import { type BuildContext, type RouteInfo } from '../../toolkit/index.js';
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
-import { attachReceiver } from '../../transfer/receiver.js';
+import { receiverHandlers, type ReceiverHandlers } from '../../transfer/receiver.js';
 import type { ReceiveOutcome, ReceiveSession } from '../../transfer/ReceiveSession.js';
 import { FileNotStoredError } from '../../transfer/receiveErrors.js';
 import { askWhenUsed } from '../Home/askPermission.js';
@@ -51,12 +50,11 @@ export class ServerTransfer {
     readonly dialogPage: FileTransDialogPage,
   ) {}
 
-  /** Wires the listener to the storing engine, with this screen's handlers around it. */
-  attach(server: Server): void {
+  /** The listener's handlers: the storing engine, with this screen's around it. */
+  handlers(): ReceiverHandlers {
     const device = platform();
     const permissionState = this.screen.context.read(PermissionStateModel);
-    attachReceiver(
-      server,
+    return receiverHandlers(
       device,
       {
         onTransferStart: (session) => this.onConnect(session),
