@@ -4,8 +4,7 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
-// Layers import only downwards: log < toolkit < platform < the app; the transfer core never
-// reaches into screens.
+// Layers import only downwards: log < toolkit < platform < transfer core < the app.
 const layering = {
   'import-x/no-restricted-paths': [
     'error',
@@ -24,9 +23,23 @@ const layering = {
           message: 'src/platform must not import from the app.',
         },
         {
+          // The transfer core runs headless (the CLI, the bench) as well as under the screens:
+          // it takes what it sends and where it stores as values, and reports through callbacks.
           target: ['./src/Socket', './src/transfer'],
-          from: './src/routes',
-          message: 'The transfer core must not import screens.',
+          from: 'src/**',
+          except: [
+            'src/Socket/**',
+            'src/transfer/**',
+            'src/log/**',
+            // Device services as interfaces, never an implementation.
+            'src/platform/**/types.ts',
+            // Deployment values (the port, the receiver's limits); the contact and event formats
+            // received files are imported from; naming a stored file without replacing one, a
+            // step shared with the gallery saver.
+            'src/platform/{settings,vcard,icalendar,placeFile}.ts',
+          ],
+          message:
+            'The transfer core imports only Node built-ins, platform interfaces, the wire codec and the log.',
         },
         {
           target: './src/transfer',
@@ -38,6 +51,18 @@ const layering = {
     },
   ],
 };
+
+// Screens and widgets reach files, sockets and the OS through platform interfaces only, so
+// every page runs in tests on the scriptable platform.
+const pagesAndWidgets = [
+  'src/routes/**',
+  'src/Utils/**',
+  'src/models/**',
+  'src/toolkit/widgets/**',
+  'src/MyHomePage.tsx',
+  'src/homeStart.ts',
+  'src/main.tsx',
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'bench-out/**', 'test-artifacts/**'] },
@@ -56,6 +81,10 @@ export default tseslint.config(
       ],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    files: pagesAndWidgets,
+    rules: { 'import-x/no-nodejs-modules': 'error' },
   },
   {
     // The developer log sits below every layer, so it imports nothing at all.

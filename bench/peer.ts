@@ -113,6 +113,7 @@ async function quenfoldSend(target: string, port: number): Promise<void> {
     const client: Client = new Client({
       serverIp: '127.0.0.1',
       port,
+      announcedSize: () => MyFileSizes.sum(),
       onError: (error) => reject(new Error(String(error))),
       onConnected: () => {
         started = performance.now();

@@ -3,8 +3,6 @@
  * storage folder, a catalogue reload and the ad network. Each runs on its own; none waits for
  * another, and a failure in one is logged and stops only that one.
  */
-import { join } from 'node:path';
-
 import { MyPackage, MyPaths } from './Constants.js';
 import { Locale, S } from './generated/l10n.js';
 import { currentLocale } from './generated/intl/intl_core.js';
@@ -53,7 +51,7 @@ export async function settleStorageFolder(platform: Platform): Promise<void> {
     MyPaths.APP_SUPPORT_DIR_PATH = stored;
     return;
   }
-  const folder = join(platform.sharedStorageRoot, storageFolderName);
+  const folder = directories.join(platform.sharedStorageRoot, storageFolderName);
   if (directories.exists(folder)) {
     MyPaths.APP_SUPPORT_DIR_PATH = folder;
     devLog(`get path: ${folder}`);

@@ -1,5 +1,4 @@
 import net from 'node:net';
-import { MyConstants, MyFileSizes } from '../Constants.js';
 import { deploymentSettings } from '../platform/settings.js';
 import { RecordStream, type RecordInfo } from '../transfer/recordStream.js';
 import { CodecPool } from '../transfer/wire/codecPool.js';
@@ -12,9 +11,11 @@ export const CONNECT_TIMEOUT_MS = 5000;
 export type SentRecordInfo = RecordInfo;
 
 export interface ClientOptions {
-  serverIp?: string;
+  serverIp: string;
   /** The transferPort setting by default. */
   port?: number;
+  /** The bytes of the selection, announced to the receiver on each connect. */
+  announcedSize: () => number;
   /** Every chunk the receiver sends, its go-ahead included. */
   onData?: (chunk: Buffer) => void;
   /**
@@ -46,6 +47,7 @@ export class Client {
   connectError: Error | null = null;
   /** Records are read and encoded this far ahead of the one going out. */
   readonly recordsAhead = 64;
+  private readonly announcedSize: () => number;
   private readonly connectTimeoutMs: number;
   private readonly goAheadTimeoutMs: number | undefined;
   private records: RecordStream | undefined;
@@ -53,7 +55,8 @@ export class Client {
   private goAhead: { socket: net.Socket; wait: GoAheadWait } | null = null;
 
   constructor(options: ClientOptions) {
-    this.serverIp = options.serverIp ?? MyConstants.SERVER_ADDRESS;
+    this.serverIp = options.serverIp;
+    this.announcedSize = options.announcedSize;
     this.port = options.port ?? deploymentSettings().transferPort;
     this.onData = options.onData ?? (() => undefined);
     this.onError = options.onError;
@@ -87,7 +90,7 @@ export class Client {
     socket.setNoDelay(true);
     devLog(`try to connect: ${address}:${port}`);
     this.subscribe(socket);
-    this.writeString(announcementText(MyFileSizes.sum()));
+    this.writeString(announcementText(this.announcedSize()));
     this.awaitGoAhead(socket);
   }
 

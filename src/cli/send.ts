@@ -126,6 +126,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
     const client: Client = new Client({
       serverIp: host,
       port,
+      announcedSize: () => MyFileSizes.sum(),
       goAheadTimeoutMs: waitSeconds * 1000,
       onError: (error) => {
         devLog(`send error: ${String(error)}`);

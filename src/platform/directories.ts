@@ -1,6 +1,7 @@
 /** Folder checks and creation for the app's own folders. */
 import { mkdirSync, statSync } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 
 import { hasErrorCode } from './desktop/atomicFile.js';
 
@@ -14,6 +15,8 @@ export interface Directories {
   createDirectory(path: string): Promise<void>;
   /** Creates the folder and every missing parent, before returning. */
   createDirectoryTreeSync(path: string): void;
+  /** The path of `name` inside `folder`, spelled as this device spells paths. */
+  join(folder: string, name: string): string;
 }
 
 export class DesktopDirectories implements Directories {
@@ -38,5 +41,9 @@ export class DesktopDirectories implements Directories {
 
   createDirectoryTreeSync(path: string): void {
     mkdirSync(path, { recursive: true });
+  }
+
+  join(folder: string, name: string): string {
+    return join(folder, name);
   }
 }

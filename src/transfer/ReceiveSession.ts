@@ -2,7 +2,7 @@ import { mkdir, open, unlink } from 'node:fs/promises';
 import type { TransferServices } from '../platform/types.js';
 import type { ParsedRecord, RecordFormatError } from './wire/recordParser.js';
 import { RecordReader, type RecordReaderSink } from './wire/recordReader.js';
-import type { PlacedFile } from '../platform/desktop/placeFile.js';
+import type { PlacedFile } from '../platform/placeFile.js';
 import { TempFile } from './tempFile.js';
 import { safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';

@@ -1,6 +1,6 @@
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { placeWithoutReplacing, type PlacedFile } from '../platform/desktop/placeFile.js';
+import { placeWithoutReplacing, type PlacedFile } from '../platform/placeFile.js';
 import { partFileName, trackPart, untrackPart } from './partFiles.js';
 
 const MiB = 1024 * 1024;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import net from 'node:net';
 import { Client } from '../../src/Socket/Client.js';
 import { Server } from '../../src/Socket/Server.js';
-import { MyConstants, MyFileSizes } from '../../src/Constants.js';
 import { overrideDeploymentSettings } from '../../src/platform/settings.js';
 import { resetRegistry } from '../support/registry.js';
 import { waitFor } from '../support/loopback.js';
@@ -30,6 +29,7 @@ function client(overrides: Partial<ConstructorParameters<typeof Client>[0]> = {}
   const chunks: Buffer[] = [];
   const c = new Client({
     serverIp: '127.0.0.1',
+    announcedSize: () => 0,
     onData: (chunk) => chunks.push(chunk),
     onError: (error) => errors.push(error),
     onConnected: () => undefined,
@@ -39,9 +39,10 @@ function client(overrides: Partial<ConstructorParameters<typeof Client>[0]> = {}
 }
 
 describe('Client', () => {
-  it('starts from the last receiver address and port 7871', () => {
-    MyConstants.SERVER_ADDRESS = '10.0.0.9';
+  it('starts unconnected, on port 7871 unless told otherwise', () => {
     const c = new Client({
+      serverIp: '10.0.0.9',
+      announcedSize: () => 0,
       onData: () => undefined,
       onError: () => undefined,
       onConnected: () => undefined,
@@ -89,11 +90,7 @@ describe('Client', () => {
     await expect(c.addFileStream('/etc/hostname', 'photo')).rejects.toThrow(/not connected/);
   });
 
-  it('announces the sum of the six totals and disconnects when the receiver closes', async () => {
-    MyFileSizes.contactSizeReadyToSend = 1;
-    MyFileSizes.photoSizeReadyToSend = 20;
-    MyFileSizes.calenderSizeReadyToSend = 300;
-    MyFileSizes.musicSizeReadyToSend = 4000;
+  it('announces the selection size and disconnects when the receiver closes', async () => {
     const seen: string[] = [];
     const peer = net.createServer((socket) => {
       socket.on('data', (d) => {
@@ -102,7 +99,10 @@ describe('Client', () => {
       });
     });
     await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
-    const { client: c } = client({ port: (peer.address() as net.AddressInfo).port });
+    const { client: c } = client({
+      port: (peer.address() as net.AddressInfo).port,
+      announcedSize: () => 4321,
+    });
     c.connected = true;
     await c.connect();
     await waitFor(() => c.connected === false);

@@ -2,7 +2,7 @@ import net from 'node:net';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { registeredSelection } from '../../src/Constants.js';
+import { MyFileSizes, registeredSelection } from '../../src/Constants.js';
 import { Client } from '../../src/Socket/Client.js';
 import { Server } from '../../src/Socket/Server.js';
 import { receiverHandlers, type ReceivingConnection } from '../../src/transfer/receiver.js';
@@ -84,6 +84,7 @@ export function sendRegistered(port: number, storageDir = '/nonexistent'): Promi
     const client: Client = new Client({
       serverIp: '127.0.0.1',
       port,
+      announcedSize: () => MyFileSizes.sum(),
       onError: (error) => reject(error instanceof Error ? error : new Error(String(error))),
       onConnected: () => {
         sendAllFiles(client, registeredSelection(storageDir)).then(

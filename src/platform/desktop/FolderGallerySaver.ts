@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import { isGalleryMedia } from '../media.js';
 import type { GallerySaver } from '../types.js';
 import { hasErrorCode } from './atomicFile.js';
-import { placeWithoutReplacing, type PlacedFile } from './placeFile.js';
+import { placeWithoutReplacing, type PlacedFile } from '../placeFile.js';
 
 /** A gallery that is a folder: pictures and videos are hard-linked (or copied) into it. */
 export class FolderGallerySaver implements GallerySaver {

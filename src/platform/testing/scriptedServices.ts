@@ -1,4 +1,6 @@
 /** Scriptable doubles of the services the browser tab or the phone's shell answers. */
+import { join } from 'node:path';
+
 import type { Directories } from '../directories.js';
 import type { ShareOutcome, ShareSheet, UrlLauncher, WakeLock } from '../Platform.js';
 
@@ -65,6 +67,10 @@ export class MemoryDirectories implements Directories {
 
   createDirectoryTreeSync(path: string): void {
     this.createOne(path);
+  }
+
+  join(folder: string, name: string): string {
+    return join(folder, name);
   }
 
   private createOne(path: string): void {

@@ -2,7 +2,6 @@
  * The permission request page's one check: ask for every permission at once, then read and
  * record each answer in `MyPermission` and in the preferences, which the next start reads.
  */
-import { join } from 'node:path';
 
 import { MyPaths, MyPermission } from '../../Constants.js';
 import { PermissionStateModel } from '../../models/PermissionStateModel.js';
@@ -97,7 +96,7 @@ async function record(
 }
 
 function createStorageFolder(directories: Directories, root: string): void {
-  const folder = join(root, storageFolderName);
+  const folder = directories.join(root, storageFolderName);
   directories.createDirectory(folder).then(
     () => {
       MyPaths.APP_SUPPORT_DIR_PATH = folder;

@@ -92,6 +92,7 @@ export class _ClientPageState extends State<ClientPage> {
   override initState(): void {
     this._client = new Client({
       serverIp: MyConstants.SERVER_ADDRESS,
+      announcedSize: () => MyFileSizes.sum(),
       onError: (error) => this.onError(error),
       onConnected: () => void this.onDonnected(),
     });

@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { hasErrorCode } from './atomicFile.js';
+import { hasErrorCode } from './desktop/atomicFile.js';
 
 /** Errors after which a hard link will not work here, so another way is taken. */
 const cannotLink = ['EXDEV', 'EPERM', 'EACCES', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS'];
