@@ -3,6 +3,7 @@ import { MyConstants, MyFileSizes } from '../Constants.js';
 import { readVCards, renderVCard } from '../platform/vcard.js';
 import { readICalendar } from '../platform/icalendar.js';
 import { renderEventsFile } from '../transfer/eventsFile.js';
+import { CONTACTS_FILE_NAME, EVENTS_FILE_NAME } from '../transfer/sharedFileNames.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
 
@@ -94,12 +95,12 @@ export async function registerSelection(
 
   if (contactsText !== null) {
     MyConstants.ContactsData = contactsText;
-    const path = `${storageDir}/csvShare.txt`;
+    const path = `${storageDir}/${CONTACTS_FILE_NAME}`;
     await writeFile(path, contactsText, 'utf8');
     MyFileSizes.contactSizeReadyToSend = (await stat(path)).size;
   }
   if (eventsText !== null) {
-    const path = `${storageDir}/eventsShare.txt`;
+    const path = `${storageDir}/${EVENTS_FILE_NAME}`;
     await writeFile(path, eventsText, 'utf8');
     MyFileSizes.calenderSizeReadyToSend = (await stat(path)).size;
   }

@@ -2,8 +2,6 @@
 import type { CalendarEvent } from '../platform/types.js';
 import { toWireJson } from './wire/jsonText.js';
 
-export { EVENTS_FILE_NAME } from './sharedFileNames.js';
-
 /**
  * The event as the calendar file carries it: the members every receiver reads, then our own,
  * all flat. The nested "reminder" and "attendees" are left out: a receiver that cuts the file

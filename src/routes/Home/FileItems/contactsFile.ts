@@ -5,8 +5,6 @@ import type { Contact } from '../../../platform/types.js';
 import { renderVCard } from '../../../platform/vcard.js';
 import { CONTACTS_FILE_NAME } from '../../../transfer/sharedFileNames.js';
 
-export { CONTACTS_FILE_NAME };
-
 export function contactsFilePath(): string {
   return `${MyPaths.APP_SUPPORT_DIR_PATH}/${CONTACTS_FILE_NAME}`;
 }
