@@ -17,6 +17,7 @@ import type {
   ContactOrganization,
 } from './types.js';
 import { stableUid } from './stableUid.js';
+import { cardMarker, splitCards } from './vcardCards.js';
 import { CharsetError, decodeCardBytes, decodeText, valueColon } from './vcardCharset.js';
 import { devLog } from '../log/devLog.js';
 
@@ -585,44 +586,16 @@ function contactFromLines(lines: ContentLine[]): Contact {
   return contact;
 }
 
-/**
- * The cards of a text, each from its "BEGIN:VCARD" line to its "END:VCARD" line (a nested
- * card stays inside its parent); a card cut off at the end is answered with no END line.
- */
-function splitCards(text: string): string[] {
-  const cards: string[] = [];
-  let start = -1;
-  let depth = 0;
-  const breaks = /\r\n|\r|\n/g;
-  let lineStart = 0;
-  for (;;) {
-    const found = breaks.exec(text);
-    const lineEnd = found ? found.index : text.length;
-    const marker = text.slice(lineStart, lineEnd).trim().toUpperCase();
-    if (marker === 'BEGIN:VCARD') {
-      if (depth === 0) start = lineStart;
-      depth++;
-    } else if (marker === 'END:VCARD' && depth > 0) {
-      depth--;
-      if (depth === 0) cards.push(text.slice(start, lineEnd));
-    }
-    if (!found) break;
-    lineStart = breaks.lastIndex;
-  }
-  if (depth > 0) cards.push(text.slice(start));
-  return cards;
-}
-
 function contactFromCard(card: string): Contact {
   const lines: ContentLine[] = [];
   let nested = 0;
   let ended = false;
   const unfolded = unfold(card);
   for (const line of unfolded.slice(1)) {
-    const marker = line.trim().toUpperCase();
-    if (marker === 'BEGIN:VCARD') {
+    const marker = cardMarker(line);
+    if (marker === 'begin') {
       nested++;
-    } else if (marker === 'END:VCARD') {
+    } else if (marker === 'end') {
       if (nested === 0) {
         ended = true;
         break;
@@ -652,7 +625,7 @@ export function readVCards(input: string | Uint8Array): VCardReading {
   const bytes = typeof input === 'string' ? null : Buffer.from(input);
   // Bytes are split as Latin-1, one character each, and each card decoded on its own.
   const text = bytes === null ? (input as string) : bytes.toString('latin1');
-  for (const card of splitCards(text.replace(/^(\uFEFF|\u00EF\u00BB\u00BF)/, ''))) {
+  for (const card of splitCards(text)) {
     try {
       const cardText = bytes === null ? card : decodeCardBytes(Buffer.from(card, 'latin1'));
       reading.contacts.push(contactFromCard(cardText));
@@ -705,7 +678,7 @@ function escapeList(value: string): string {
   );
 }
 
-const cardMarker = /BEGIN:VCARD/gi;
+const beginMarker = /BEGIN:VCARD/gi;
 
 /**
  * A receiver cuts the contacts file at every "BEGIN:VCARD", so the marker may only stand at a
@@ -715,8 +688,8 @@ function foldMarkers(line: string): string[] {
   const folded: string[] = [];
   let rest = line;
   for (;;) {
-    cardMarker.lastIndex = 1;
-    const found = cardMarker.exec(rest);
+    beginMarker.lastIndex = 1;
+    const found = beginMarker.exec(rest);
     if (!found) break;
     const cut = found.index + 'BEGIN'.length;
     folded.push(rest.slice(0, cut));

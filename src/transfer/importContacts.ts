@@ -1,11 +1,11 @@
+import { createReadStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
 import { parseVCard } from '../platform/vcard.js';
-import type { AddressBook } from '../platform/types.js';
-import { forEachMarkedPiece } from './textPieces.js';
+import { CardSplitter } from '../platform/vcardCards.js';
+import type { AddressBook, Contact } from '../platform/types.js';
 import { WorkPool } from './workPool.js';
 import { devLog } from '../log/devLog.js';
 
-const CARD_MARKER = 'BEGIN:VCARD';
 /** A card with a large photo is a few MB; anything far beyond is not a contact. */
 const MAX_CARD_BYTES = 32 * 1024 * 1024;
 /**
@@ -34,20 +34,25 @@ export async function importContactsFile(
   const pool = new WorkPool(IMPORT_CONCURRENCY);
   let imported = 0;
   let failed = 0;
-  await forEachMarkedPiece(
-    path,
-    CARD_MARKER,
-    MAX_CARD_BYTES,
-    (card) => {
-      let contact;
+  const splitter = new CardSplitter({
+    maxCardChars: MAX_CARD_BYTES,
+    onOversized: () => {
+      failed++;
+      devLog('contact not readable: card too large');
+    },
+  });
+  const take = async (cards: string[]): Promise<void> => {
+    for (const card of cards) {
+      let contact: Contact;
       try {
-        contact = parseVCard(card);
+        // One character a byte: each card is decoded by the character sets it names.
+        contact = parseVCard(Buffer.from(card, 'latin1'));
       } catch (error) {
         failed++;
         devLog(`contact not readable: ${String(error)}`);
-        return;
+        continue;
       }
-      return pool.add(async () => {
+      await pool.add(async () => {
         try {
           await addressBook.insert(contact);
           imported++;
@@ -57,12 +62,11 @@ export async function importContactsFile(
           devLog(`contact not inserted: ${String(error)}`);
         }
       });
-    },
-    () => {
-      failed++;
-      devLog('contact not readable: card too large');
-    },
-  );
+    }
+  };
+  const stream = createReadStream(path, { encoding: 'latin1', highWaterMark: 256 * 1024 });
+  for await (const text of stream as AsyncIterable<string>) await take(splitter.push(text));
+  await take(splitter.end());
   await pool.drain();
   if (failed === 0) await unlink(path);
   return { imported, failed, notCarried: [] };
