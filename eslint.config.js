@@ -59,6 +59,8 @@ const pagesAndWidgets = [
   'src/Utils/**',
   'src/models/**',
   'src/toolkit/widgets/**',
+  // The browser half runs in the tab, where there is no Node.
+  'src/toolkit/client/**',
   'src/MyHomePage.tsx',
   'src/homeStart.ts',
   'src/main.tsx',

@@ -10,7 +10,7 @@ import { env, exit, stdout } from 'node:process';
 const PATH = [resolve('node_modules/.bin'), env.PATH].join(delimiter);
 
 const checks = [
-  ['types', 'tsc -p tsconfig.json --noEmit && tsc -p web/tsconfig.json --noEmit'],
+  ['types', 'tsc -p tsconfig.json --noEmit && tsc -p src/toolkit/client/tsconfig.json --noEmit'],
   ['lint', 'eslint --cache --cache-location node_modules/.cache/eslint/ .'],
   ['format', 'prettier --check --cache --log-level warn .'],
 ];

@@ -14,7 +14,6 @@ const outputs = ['dist/src/cli/main.js', 'dist/web/client.js'];
 const inputs = [
   'src',
   'bench',
-  'web',
   'scripts',
   'tsconfig.json',
   'tsconfig.build.json',

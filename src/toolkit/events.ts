@@ -350,7 +350,7 @@ interface WriterHooks {
 }
 
 // Installed once per process: test files load this module afresh while Preact stays shared.
-const HOOK = Symbol.for('quenfold.toolkit.vnodeHook');
+const HOOK = Symbol.for('tk.vnodeHook');
 type HookSlot = { impl: (vnode: VNode) => void; write: (vnode: VNode) => void };
 const globals = globalThis as { [HOOK]?: HookSlot };
 if (globals[HOOK] === undefined) {

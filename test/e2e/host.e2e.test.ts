@@ -82,9 +82,9 @@ describeInBrowser('the screen host in Chromium', () => {
 
   it('reports a list-end mark once it scrolls into view, and again for a new round still in view', async () => {
     const screen = (round: number): string =>
-      `<div style="height:4000px">top</div><qf-visible data-key="more" data-on-custom="more" data-round="${round}"></qf-visible>`;
+      `<div style="height:4000px">top</div><tk-visible data-key="more" data-on-custom="more" data-round="${round}"></tk-visible>`;
     source.show(screen(1));
-    await page.waitForSelector('qf-visible');
+    await page.waitForSelector('tk-visible');
     await page.waitForTimeout(200);
     expect(source.events.filter((event) => event.handler === 'more')).toHaveLength(0);
     await page.evaluate('window.scrollTo(0, document.body.scrollHeight)');

@@ -165,12 +165,12 @@ async function open(options: { autostart?: boolean; initScript?: string } = {}):
   await page.waitForSelector('body[data-screen="live"]', { timeout: 10_000 });
 }
 
-const cameraAttribute = (attribute: string) => page.getAttribute('qf-qr-camera', attribute);
+const cameraAttribute = (attribute: string) => page.getAttribute('tk-qr-camera', attribute);
 
 /** Facts about the element's stream, read in the tab. */
 function streamFacts(): Promise<{ stream: string; tracks: string[]; playing: boolean }> {
   return page.evaluate(`(() => {
-    const video = document.querySelector('qf-qr-camera').shadowRoot.querySelector('video');
+    const video = document.querySelector('tk-qr-camera').shadowRoot.querySelector('video');
     const stream = video.srcObject;
     if (stream !== null) stream.tag ??= Math.random().toString(36).slice(2);
     return {
@@ -214,7 +214,7 @@ describeInBrowser('the QR camera in Chromium', () => {
     // Renders in between (one per scan, and one that moves the view into a new wrapper) keep
     // the same stream going.
     label.set('framed');
-    await page.waitForSelector('.frame > qf-qr-camera');
+    await page.waitForSelector('.frame > tk-qr-camera');
     await expect.poll(() => scans.length, { timeout: 6_000 }).toBeGreaterThanOrEqual(3);
     expect(await streamFacts()).toEqual(before);
     expect(await cameraAttribute('data-state')).toBe('scanning');
@@ -228,9 +228,9 @@ describeInBrowser('the QR camera in Chromium', () => {
 
     // Leaving the view lets the camera go.
     await page.evaluate(`window.kept =
-      document.querySelector('qf-qr-camera').shadowRoot.querySelector('video').srcObject`);
+      document.querySelector('tk-qr-camera').shadowRoot.querySelector('video').srcObject`);
     label.set('gone');
-    await page.waitForSelector('qf-qr-camera', { state: 'detached' });
+    await page.waitForSelector('tk-qr-camera', { state: 'detached' });
     await expect
       .poll(() => page.evaluate('window.kept.getTracks().map((track) => track.readyState)'))
       .toEqual(['ended']);
@@ -287,7 +287,7 @@ describeInBrowser('the QR camera in Chromium', () => {
     expect(await cameraAttribute('data-reason')).toBe(reason);
     expect(
       await page.evaluate(`getComputedStyle(
-        document.querySelector('qf-qr-camera').shadowRoot.querySelector('video')).visibility`),
+        document.querySelector('tk-qr-camera').shadowRoot.querySelector('video')).visibility`),
     ).toBe('hidden');
     // A render from the app, which knows nothing of the tab's camera, keeps what the tab found.
     label.set('rendered again');

@@ -75,6 +75,7 @@ describe('the layering rules', () => {
     ['src/Utils/probe.tsx', "import { hostname } from 'node:os';", /node/i],
     ['src/toolkit/widgets/probe.tsx', "import { spawn } from 'node:child_process';", /node/i],
     ['src/homeStart.ts', "import { join } from 'node:path';", /node/i],
+    ['src/toolkit/client/probe.ts', "import { readFile } from 'node:fs/promises';", /node/i],
   ])('refuses an upward import in %s: %s', async (file, code, message) => {
     const errors = await layeringErrors(file, code);
     expect(errors).toHaveLength(1);

@@ -28,7 +28,7 @@ export interface QrCameraProps {
  */
 export function QrCamera(props: QrCameraProps): ComponentChild {
   const onScan = props.onScan;
-  return createElement('qf-qr-camera', {
+  return createElement('tk-qr-camera', {
     class: cx('tk-qr-camera', props.class),
     'data-camera-id': props.cameraId,
     'data-autostart': props.autostart === false ? 'false' : undefined,

@@ -13,7 +13,7 @@ export interface WhenVisibleProps {
 /** A mark at the end of a long list, to build the list's next part only when it is reached. */
 export function WhenVisible(props: WhenVisibleProps): ComponentChild {
   const onVisible = props.onVisible;
-  return createElement('qf-visible', {
+  return createElement('tk-visible', {
     'data-round': props.round === undefined ? undefined : String(props.round),
     onCustom: () => onVisible(),
   });

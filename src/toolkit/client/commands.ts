@@ -2,7 +2,7 @@
  * What only the browser can do for the app: open a link, share or copy text, keep the screen
  * awake, run the camera.
  */
-import type { CommandReply, ScreenCommand } from '../src/toolkit/host/contract.js';
+import type { CommandReply, ScreenCommand } from '../host/contract.js';
 
 export type Reply = (reply: CommandReply) => void;
 

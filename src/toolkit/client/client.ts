@@ -2,12 +2,8 @@
  * The browser side of the screen host. The tab holds no app state: it shows what the host
  * renders, reports what the user does, and reconnects when the host comes back.
  */
-import type { ClientInfo } from '../src/toolkit/host/contract.js';
-import {
-  socketPath,
-  type HostMessage,
-  type TabMessage,
-} from '../src/toolkit/host/serverProtocol.js';
+import type { ClientInfo } from '../host/contract.js';
+import { socketPath, type HostMessage, type TabMessage } from '../host/serverProtocol.js';
 import { runCommand } from './commands.js';
 import { captureBackButton, delegateEvents } from './events.js';
 import { measureClient, watchClient } from './metrics.js';

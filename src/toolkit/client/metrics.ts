@@ -2,7 +2,7 @@
  * The window as the app lays out for it: size, the insets a notch or home bar takes, pixel
  * density and the user's languages.
  */
-import type { ClientInfo } from '../src/toolkit/host/contract.js';
+import type { ClientInfo } from '../host/contract.js';
 
 let probe: HTMLElement | undefined;
 

@@ -1,5 +1,5 @@
 /**
- * `<qf-qr-camera>`: the back camera's live picture, with every QR code it sees reported to the
+ * `<tk-qr-camera>`: the back camera's live picture, with every QR code it sees reported to the
  * app as a custom event whose value is the code's text.
  *
  * Attributes the page renders: `data-on-custom` (the handler), `data-camera-id` (which camera
@@ -12,7 +12,7 @@ import jsQR from 'jsqr';
 import { setCameraHandler, type CameraCommand } from './commands.js';
 import { customEventName } from './events.js';
 
-export const qrCameraTag = 'qf-qr-camera';
+export const qrCameraTag = 'tk-qr-camera';
 
 type CameraState = 'idle' | 'starting' | 'scanning' | 'paused' | 'stopped' | 'no-camera';
 type NoCameraReason = 'denied' | 'missing' | 'unsupported' | 'ended';

@@ -2,8 +2,8 @@
  * Turns what the user does in the tab into messages for the host: events on elements that
  * carry a `data-on-<kind>` handler id, what custom elements report, and the back button.
  */
-import type { ScreenEvent } from '../src/toolkit/host/contract.js';
-import type { TabMessage } from '../src/toolkit/host/serverProtocol.js';
+import type { ScreenEvent } from '../host/contract.js';
+import type { TabMessage } from '../host/serverProtocol.js';
 
 export type Send = (message: TabMessage) => void;
 

@@ -1,5 +1,5 @@
 /**
- * `<qf-visible>`: tells the app when it comes near the viewport, so a long list can be built a
+ * `<tk-visible>`: tells the app when it comes near the viewport, so a long list can be built a
  * page at a time as the user scrolls. It reports once each time it comes into view, and again
  * when the app changes its `data-round` while it is still in view (the page grew, but not past
  * the screen).
@@ -42,5 +42,5 @@ class VisibleSentinel extends HTMLElement {
 }
 
 export function defineVisibleSentinel(): void {
-  if (!customElements.get('qf-visible')) customElements.define('qf-visible', VisibleSentinel);
+  if (!customElements.get('tk-visible')) customElements.define('tk-visible', VisibleSentinel);
 }

@@ -3,7 +3,7 @@
  * is typing, choices not yet echoed by the app, focus, and live camera or custom elements.
  */
 import { Idiomorph } from 'idiomorph';
-import type { PatchOp } from '../src/toolkit/host/serverProtocol.js';
+import type { PatchOp } from '../host/serverProtocol.js';
 import { lastEdits } from './events.js';
 
 /** The form state an element shows, and what the server's HTML said it should be. */
