@@ -1,5 +1,5 @@
 /** The app's icon, for the tab: an old phone handing over to a new one, in the app's green. */
-import { APP_GREEN } from './main.js';
+import { APP_GREEN } from './appTheme.js';
 import type { Resource } from './toolkit/index.js';
 
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">

@@ -38,9 +38,7 @@ import {
 import { installHouseAds } from './Utils/houseAd.js';
 import { NavKey } from './Utils/nav_key.js';
 import { devLog } from './log/devLog.js';
-
-/** The app's green, the accent of every screen. */
-export const APP_GREEN = '#4CAF50';
+import { APP_GREEN } from './appTheme.js';
 
 /** Every named route; each push builds a fresh page. */
 export const routeTable: RouteTable = {

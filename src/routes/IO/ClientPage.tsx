@@ -2,6 +2,7 @@
  * The old phone's screen: scans the receiver's code, joins its hotspot when the code says so,
  * finds and connects to the receiver, then sends everything chosen with the progress dialog up.
  */
+import { APP_GREEN } from '../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
 import {
@@ -40,7 +41,6 @@ import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
 import { QrController } from './QrController.js';
 import { devLog } from '../../log/devLog.js';
 
-const green = '#4CAF50';
 const CODE_NOTICE_MS = 3000;
 /** Beyond this, a "Loading" overlay that has not appeared gives the camera back. */
 const LOADING_SHOW_LIMIT_MS = 10_000;
@@ -490,7 +490,7 @@ export class _ClientPageState extends State<ClientPage> {
             </Row>
             <ElevatedButton
               key="client-manual"
-              color={green}
+              color={APP_GREEN}
               textColor="#fff"
               width={Math.round((width * 2) / 3)}
               height={46}
@@ -506,7 +506,7 @@ export class _ClientPageState extends State<ClientPage> {
               <span
                 data-key="client-download"
                 role="link"
-                style={{ color: green, fontSize: '13px', cursor: 'pointer' }}
+                style={{ color: APP_GREEN, fontSize: '13px', cursor: 'pointer' }}
                 onClick={() => this.openDownload(context)}
               >
                 {s.clicktoinstall}
@@ -522,7 +522,7 @@ export class _ClientPageState extends State<ClientPage> {
 /** The square the code is held in, marked at its corners, centred over the camera picture. */
 function ScanWindow({ side }: { side: number }): ComponentChild {
   const mark = `${CORNER_LENGTH}px`;
-  const line = `4px solid ${green}`;
+  const line = `4px solid ${APP_GREEN}`;
   const corners: Record<string, string>[] = [
     { top: '0', left: '0', borderTop: line, borderLeft: line },
     { top: '0', right: '0', borderTop: line, borderRight: line },

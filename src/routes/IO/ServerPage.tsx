@@ -2,6 +2,7 @@
  * The new phone's screen: makes the device reachable on the shared Wi-Fi or on a hotspot of
  * its own, shows how to reach it as a QR code, listens for a sender and stores what it sends.
  */
+import { APP_GREEN } from '../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
 import { MyMarkets, MyPackage, MyPaths } from '../../Constants.js';
@@ -36,8 +37,6 @@ import { FileTransDialogPage } from '../Home/FileItems/FileTransDialogPage.js';
 import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
 import { ServerTransfer } from './serverTransfer.js';
 import { devLog } from '../../log/devLog.js';
-
-const green = '#4CAF50';
 
 /** Hotspot address used when the native side cannot tell it; senders find it by DNS-SD. */
 export const UNKNOWN_ADDRESS = '0.0.0.0';
@@ -418,7 +417,7 @@ export class _ServerPageState extends State<ServerPage> {
                 </Text>
                 <TextButton
                   key="server-copy-code"
-                  color={green}
+                  color={APP_GREEN}
                   onClick={() => {
                     this.copyCode(code).catch((error: unknown) =>
                       devLog(`copy code: ${String(error)}`),
@@ -451,7 +450,7 @@ export class _ServerPageState extends State<ServerPage> {
             </Text>
             <TextButton
               key="server-download"
-              color={green}
+              color={APP_GREEN}
               onClick={() => {
                 showDownloadQrDialog(context, 'receiver').catch((error: unknown) =>
                   devLog(`download QR: ${String(error)}`),

@@ -1,4 +1,5 @@
 /** The progress dialog both devices show while a transfer runs, and its three gauges. */
+import { APP_GREEN } from '../../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
 import { S } from '../../../generated/l10n.js';
@@ -18,8 +19,6 @@ import {
 } from '../../../toolkit/index.js';
 import { NavKey } from '../../../Utils/nav_key.js';
 import { devLog } from '../../../log/devLog.js';
-
-const green = '#4CAF50';
 
 /** A real number in its shortest form with at least one decimal; below 0 reads "0.0". */
 export function speedText(speed: number): string {
@@ -43,7 +42,7 @@ export function ProcessCircle(): ComponentChild {
         size={size}
         strokeWidth={8}
         trackColor="#E8F5E9"
-        color={green}
+        color={APP_GREEN}
       />
     </div>
   );
@@ -155,7 +154,7 @@ export class FileTransDialogPage {
         </Expanded>
         <Expanded>
           <Column align="center" justify="evenly" padding={{ horizontal: 12 }} expand>
-            <Text key="dontLeave" color={green} size={14} align="center">
+            <Text key="dontLeave" color={APP_GREEN} size={14} align="center">
               {s.dontLeaveWhileTrans}
             </Text>
             <Row justify="around" style={{ alignSelf: 'stretch' }}>
@@ -168,7 +167,7 @@ export class FileTransDialogPage {
             </Row>
             <OutlinedButton
               key="cancelTrans"
-              color={green}
+              color={APP_GREEN}
               style={{ minWidth: '230px', minHeight: '46px' }}
               onClick={() => {
                 FileTransDialogPage.confirmReturn()

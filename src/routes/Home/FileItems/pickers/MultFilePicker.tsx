@@ -3,6 +3,7 @@
  * all tabs, and "Send file", which resolves every ticked item to a path and a size in the
  * transfer selection registry before the sender screen opens.
  */
+import { APP_GREEN } from '../../../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
 import { MyConstants, MyFileSizes, MyMarkets, clearSelection } from '../../../../Constants.js';
@@ -42,7 +43,6 @@ const SELECTED_MARK = '/assets/images/SelectedIcon.webp';
 const NOT_SELECTED_MARK = '/assets/images/NotSelectIcon.webp';
 const APP_PLACEHOLDER = '/assets/images/FileItemApp.webp';
 const MUSIC_ICON = '/assets/images/music_icon.webp';
-const ACCENT = '#4CAF50';
 
 /**
  * Stands in the thumbnail list for an asset the library could not make a thumbnail of, so
@@ -433,7 +433,7 @@ export class _FilePickerState extends State<FilePickerPage> {
             actions={
               <TextButton
                 key="filepicker-select-all"
-                color={ACCENT}
+                color={APP_GREEN}
                 onClick={() => this.selectAllOfTab()}
               >
                 {this.getButtonTitle()}
@@ -701,7 +701,7 @@ function videoBarHtml(seconds: number): string {
 const PICKER_CSS = `
 .fp-tabs { display: flex; border-bottom: 1px solid #eee; background: #fff; }
 .fp-tab { flex: 1; padding: 12px 0; background: none; border: 0; border-bottom: 2px solid transparent; color: #000; font: inherit; cursor: pointer; }
-.fp-tab-on { border-bottom-color: ${ACCENT}; }
+.fp-tab-on { border-bottom-color: ${APP_GREEN}; }
 .fp-view { position: relative; flex: 1; }
 .fp-banner { position: absolute; top: 0; left: 0; right: 0; }
 .fp-page { position: relative; padding: 78px 0 12px; pointer-events: none; }

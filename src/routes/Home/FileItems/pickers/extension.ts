@@ -1,4 +1,5 @@
 /** Small reads over the picker theme, used by the bars and the screen. */
+import { APP_GREEN_ARGB } from '../../../../appTheme.js';
 import type { BuildContext } from '../../../../toolkit/index.js';
 import { buildPickerTheme, type Brightness, type Color, type PickerTheme } from './theme.js';
 
@@ -19,7 +20,7 @@ export function provideTheme(context: BuildContext, theme: PickerTheme): void {
 export function themeData(context: BuildContext): PickerTheme {
   const theme = themes.get(context);
   if (theme !== undefined) return theme;
-  fallback ??= buildPickerTheme(0xff4caf50);
+  fallback ??= buildPickerTheme(APP_GREEN_ARGB);
   return fallback;
 }
 
