@@ -10,6 +10,7 @@ import type { Platform } from './platform/Platform.js';
 import { checkAllPermission, _initPangolin, type StartupCheck } from './startupChecks.js';
 import { type BuildContext } from './toolkit/index.js';
 import { devLog } from './log/devLog.js';
+import { errorText } from './log/errorText.js';
 
 /** The preference the storage folder's path is remembered under. */
 export const STORAGE_PATH_KEY = 'APP_SUPPORT_DIR_PATH';
@@ -26,8 +27,7 @@ export interface HomeStart {
 function logged(step: string, work: Promise<unknown>): Promise<void> {
   return work.then(
     () => undefined,
-    (error: unknown) =>
-      devLog(`${step}: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => devLog(`${step}: ${errorText(error)}`),
   );
 }
 

@@ -10,6 +10,7 @@ import { platformProfile, type PlatformOs, type PlatformProfile } from './platfo
 import { deploymentSettings } from './platform/settings.js';
 import type { Preferences } from './platform/types.js';
 import { devLog } from './log/devLog.js';
+import { errorText } from './log/errorText.js';
 
 export interface RouteNavigator {
   pushNamed(name: string): Promise<unknown>;
@@ -87,10 +88,6 @@ export function neededPermissionKeys(os: PlatformOs): readonly string[] {
   return os === 'ios' ? permissionKeys.ios : permissionKeys.android;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The store interface reads by kind; a key holds one kind, so any answer means it exists. */
 function containsKey(preferences: Preferences, key: string): boolean {
   return (
@@ -149,7 +146,7 @@ export async function _getJson(
     return text;
   } catch (error) {
     devLog('PM ERROR');
-    devLog(`remote configuration: ${describe(error)}`);
+    devLog(`remote configuration: ${errorText(error)}`);
     return '';
   }
 }
@@ -196,12 +193,12 @@ function loadStoredSwitches(preferences: Preferences): void {
 
 function startRemoteConfig(services: StartupServices, preferences: Preferences): Promise<void> {
   preferences.setBool('adJsonGot', false).catch((error: unknown) => {
-    devLog(`PM: adJsonGot not stored: ${describe(error)}`);
+    devLog(`PM: adJsonGot not stored: ${errorText(error)}`);
   });
   return _getJson(services.http, services.remoteConfigAddress)
     .then((text) => applyRemoteConfig(text, preferences))
     .catch((error: unknown) => {
-      devLog(`PM: configuration not applied: ${describe(error)}`);
+      devLog(`PM: configuration not applied: ${errorText(error)}`);
     });
 }
 
@@ -214,7 +211,7 @@ export async function checkAllPermission(services: StartupServices): Promise<Sta
   try {
     preferences = await services.preferences();
   } catch (error) {
-    devLog(`start-up: no preferences: ${describe(error)}`);
+    devLog(`start-up: no preferences: ${errorText(error)}`);
     return { remoteConfig: null };
   }
 
@@ -225,13 +222,13 @@ export async function checkAllPermission(services: StartupServices): Promise<Sta
   try {
     await MyMarkets.countDown('timeStartup', services.ads, preferences);
   } catch (error) {
-    devLog(`start-up ad: ${describe(error)}`);
+    devLog(`start-up ad: ${errorText(error)}`);
   }
 
   const needed = neededPermissionKeys((services.profile ?? platformProfile)().os);
   if (needed.some((key) => preferences.getBool(key) !== true)) {
     services.navigator.pushNamed('request_permission_page').catch((error: unknown) => {
-      devLog(`request_permission_page: ${describe(error)}`);
+      devLog(`request_permission_page: ${errorText(error)}`);
     });
   }
   return { remoteConfig };
@@ -251,7 +248,7 @@ export async function _initPangolin(ads: AdNetwork): Promise<void> {
     });
     await ads.requestPermissionIfNecessary();
   } catch (error) {
-    devLog(`ads: set-up failed: ${describe(error)}`);
+    devLog(`ads: set-up failed: ${errorText(error)}`);
     return;
   }
   ads
@@ -260,6 +257,6 @@ export async function _initPangolin(ads: AdNetwork): Promise<void> {
       iosSlotId: MyMarkets.interstitialId,
     })
     .catch((error: unknown) => {
-      devLog(`ads: full-screen ad not loaded: ${describe(error)}`);
+      devLog(`ads: full-screen ad not loaded: ${errorText(error)}`);
     });
 }

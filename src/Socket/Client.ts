@@ -5,6 +5,7 @@ import { CodecPool } from '../transfer/wire/codecPool.js';
 import { announcementText } from '../transfer/wire/announcement.js';
 import { devLog } from '../log/devLog.js';
 import { GoAheadWait } from './goAheadWait.js';
+import { asError, errorText } from '../log/errorText.js';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** What the last `addFileStream` put on the wire, without the bytes themselves. */
@@ -79,7 +80,7 @@ export class Client {
       socket = await openSocket(address, port, this.connectTimeoutMs);
     } catch (error) {
       devLog(`errrrrrrrrr: ${errorText(error)}`);
-      this.connectError = error instanceof Error ? error : new Error(String(error));
+      this.connectError = asError(error);
       this.onError('timeout!');
       this.connected = false;
       return;
@@ -207,8 +208,4 @@ function openSocket(host: string, port: number, timeoutMs: number): Promise<net.
       reject(error);
     });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

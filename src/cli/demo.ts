@@ -11,6 +11,7 @@ import { prepareDemoDevices } from '../demo/sampleData.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
 import { parseOptions } from './options.js';
+import { errorText } from '../log/errorText.js';
 
 /** Long enough for a cold start on a slow machine. */
 const startTimeoutMs = 30_000;
@@ -186,8 +187,7 @@ export async function demoCommand(argv: string[]): Promise<number> {
       Promise.all(
         both.map((device) =>
           device.address().catch((error: unknown) => {
-            const detail = error instanceof Error ? error.message : String(error);
-            throw new CliError(messages.demoDeviceFailed(device.name, detail), 1);
+            throw new CliError(messages.demoDeviceFailed(device.name, errorText(error)), 1);
           }),
         ),
       ),

@@ -8,6 +8,7 @@ import { receiveCommand } from './receive.js';
 import { sendCommand } from './send.js';
 import { startCommand } from './start.js';
 import { setLogSink } from '../log/devLog.js';
+import { errorText } from '../log/errorText.js';
 
 const commands: Record<CommandName, (argv: string[]) => Promise<number>> = {
   start: startCommand,
@@ -66,10 +67,10 @@ function oneLine(error: unknown, command: CommandName | null): string {
   try {
     messages = cliMessages();
   } catch {
-    return error instanceof Error ? error.message : String(error);
+    return errorText(error);
   }
   if (!(error instanceof CliError)) {
-    return messages.unexpectedError(error instanceof Error ? error.message : String(error));
+    return messages.unexpectedError(errorText(error));
   }
   return error.isUsageError ? messages.seeHelp(error.message, helpCommand(command)) : error.message;
 }

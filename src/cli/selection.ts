@@ -6,6 +6,7 @@ import { renderEventsFile } from '../transfer/eventsFile.js';
 import { CONTACTS_FILE_NAME, EVENTS_FILE_NAME } from '../transfer/sharedFileNames.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
+import { errorText } from '../log/errorText.js';
 
 export interface SelectionArgs {
   contacts?: string;
@@ -48,9 +49,7 @@ async function readBytes(path: string): Promise<Buffer> {
 }
 
 const unreadable = (path: string, error: unknown): CliError =>
-  fileProblem(
-    cliMessages().unreadableFile(path, error instanceof Error ? error.message : String(error)),
-  );
+  fileProblem(cliMessages().unreadableFile(path, errorText(error)));
 
 /**
  * Registers what the command line chose as the selection screens would: the contacts as the

@@ -14,6 +14,7 @@ import { ProgressLine } from './progressLine.js';
 import { parseHostPort, parseOptions, parsePort } from './options.js';
 import { registerSelection } from './selection.js';
 import { devLog } from '../log/devLog.js';
+import { errorText } from '../log/errorText.js';
 
 function receiverAddress(
   to: string | undefined,
@@ -51,7 +52,7 @@ function causeText(cause: unknown, messages: CliMessages): string {
   const { code, syscall } = (cause ?? {}) as { code?: unknown; syscall?: unknown };
   if (code === 'ETIMEDOUT') return messages.connectTimedOut(CONNECT_TIMEOUT_MS / 1000);
   if (typeof code === 'string') return typeof syscall === 'string' ? `${syscall} ${code}` : code;
-  return cause instanceof Error ? cause.message : String(cause);
+  return errorText(cause);
 }
 
 /** How long `send` waits for the go-ahead unless --wait says otherwise. */
@@ -163,10 +164,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
           },
           (error: unknown) => {
             devLog(`send stopped: ${String(error)}`);
-            end(
-              1,
-              `${messages.transFaild}: ${error instanceof Error ? error.message : String(error)}`,
-            );
+            end(1, `${messages.transFaild}: ${errorText(error)}`);
           },
         );
       },

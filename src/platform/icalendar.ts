@@ -8,6 +8,7 @@ import ICAL from 'ical.js';
 import { stableUid } from './stableUid.js';
 import type { CalendarEvent } from './types.js';
 import { devLog } from '../log/devLog.js';
+import { errorText } from '../log/errorText.js';
 
 export class ICalendarError extends Error {
   override name = 'ICalendarError';
@@ -593,8 +594,7 @@ export function readICalendar(text: string): ICalendarReading {
   try {
     parsed = ICAL.parse(text);
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ICalendarError(`The text is not iCalendar: ${reason}`);
+    throw new ICalendarError(`The text is not iCalendar: ${errorText(error)}`);
   }
   const roots: unknown[] =
     Array.isArray(parsed) && typeof parsed[0] === 'string' ? [parsed] : (parsed as unknown[]);

@@ -9,6 +9,7 @@ import { importContactsFile, type ImportResult } from './importContacts.js';
 import { importEventsFile } from './importEvents.js';
 import { FileNotStoredError, NothingDeliveredError } from './receiveErrors.js';
 import { devLog } from '../log/devLog.js';
+import { asError } from '../log/errorText.js';
 
 /** Decoded bytes gathered before one write to disk. */
 const WRITE_BATCH_BYTES = 256 * 1024;
@@ -364,7 +365,7 @@ export class ReceiveSession implements RecordReaderSink {
 
   private fail(error: unknown): void {
     if (this.failure) return;
-    this.failure = error instanceof Error ? error : new Error(String(error));
+    this.failure = asError(error);
     devLog(`receive failed: ${this.failure.message}`);
   }
 

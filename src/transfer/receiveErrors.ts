@@ -1,3 +1,4 @@
+import { errorText } from '../log/errorText.js';
 /** Why a transfer did not complete, in kinds the screens and the command line can word. */
 
 /** The sender announced data, then ended without a single file. */
@@ -22,9 +23,9 @@ export class FileNotStoredError extends Error {
     cause: unknown,
   ) {
     super(
-      `${fileName === null ? 'a file' : JSON.stringify(fileName)} could not be stored: ${
-        cause instanceof Error ? cause.message : String(cause)
-      }`,
+      `${fileName === null ? 'a file' : JSON.stringify(fileName)} could not be stored: ${errorText(
+        cause,
+      )}`,
       { cause },
     );
   }

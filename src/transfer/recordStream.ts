@@ -11,6 +11,7 @@ import { basename } from 'node:path';
 import type { CodecPool, EncodeReply, FileProbe } from './wire/codecPool.js';
 import { SharedBuffers } from './wire/sharedBuffers.js';
 import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from './wire/recordEncoder.js';
+import { asError } from '../log/errorText.js';
 
 const MiB = 1024 * 1024;
 /** File bytes per encoding job. */
@@ -120,7 +121,7 @@ export class RecordStream {
           this.queue.shift();
         } catch (error) {
           this.queue.shift();
-          const failure = error instanceof Error ? error : new Error(String(error));
+          const failure = asError(error);
           entry.reject(failure);
           this.release(entry);
           for (const queued of this.queue.splice(0)) {
@@ -156,7 +157,7 @@ export class RecordStream {
         else entry.resolve(sent);
       });
     } catch (error) {
-      throw this.breakWith(error instanceof Error ? error : new Error(String(error)));
+      throw this.breakWith(asError(error));
     } finally {
       entry.stopped = true;
     }

@@ -9,6 +9,7 @@ import { receiverHandlers, type ReceivingConnection } from '../../src/transfer/r
 import type { ReceiveOutcome, ReceiveSession } from '../../src/transfer/ReceiveSession.js';
 import { sendAllFiles } from '../../src/transfer/sendSequence.js';
 import type { TransferServices } from '../../src/platform/types.js';
+import { asError } from '../../src/log/errorText.js';
 
 export async function tempDir(prefix = 'quenfold-test-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
@@ -85,7 +86,7 @@ export function sendRegistered(port: number, storageDir = '/nonexistent'): Promi
       serverIp: '127.0.0.1',
       port,
       announcedSize: () => MyFileSizes.sum(),
-      onError: (error) => reject(error instanceof Error ? error : new Error(String(error))),
+      onError: (error) => reject(asError(error)),
       onConnected: () => {
         sendAllFiles(client, registeredSelection(storageDir)).then(
           () => {
@@ -95,7 +96,7 @@ export function sendRegistered(port: number, storageDir = '/nonexistent'): Promi
           (error: unknown) => {
             // The receiver ends this transfer when the connection closes.
             client.disconnect();
-            reject(error instanceof Error ? error : new Error(String(error)));
+            reject(asError(error));
           },
         );
       },

@@ -25,6 +25,7 @@ import {
 } from '../../toolkit/index.js';
 import type { PermissionFlag } from './permissionCheck.js';
 import { devLog } from '../../log/devLog.js';
+import { errorText } from '../../log/errorText.js';
 
 /** The permission page's tile kinds; not the selection page's enumeration of the same name. */
 export enum ItemIndex {
@@ -137,7 +138,7 @@ export class _PermissionItemState extends State<PermissionItem> {
           this.isGranted = isGrantedStatus(status);
         }),
       (error: unknown) => {
-        devLog(`permission ${kind}: ${error instanceof Error ? error.message : String(error)}`);
+        devLog(`permission ${kind}: ${errorText(error)}`);
       },
     );
   }

@@ -32,6 +32,7 @@ import {
 import { checkAllPermission, type PermissionCheckRun } from './permissionCheck.js';
 import { ItemIndex, PermissionItem, permissionItemKeys } from './PermissionItem.js';
 import { devLog } from '../../log/devLog.js';
+import { errorText } from '../../log/errorText.js';
 
 export {
   ItemIndex,
@@ -45,10 +46,6 @@ export const AGREE_KEY = 'isAgree';
 
 const LINK_BLUE = '#2196F3';
 const BUTTON_GREEN = '#8BC34A';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function hasKey(preferences: Preferences, key: string): boolean {
   return (
@@ -146,7 +143,7 @@ export class _RequestPermissionState extends State<RequestPermission> {
       return;
     }
     preferences.setBool(AGREE_KEY, false).catch((error: unknown) => {
-      devLog(`${AGREE_KEY} not stored: ${describe(error)}`);
+      devLog(`${AGREE_KEY} not stored: ${errorText(error)}`);
     });
     this.showPrivateAlertDialog(this.context);
   }
@@ -165,7 +162,7 @@ export class _RequestPermissionState extends State<RequestPermission> {
         key: 'agreement',
         barrierDismissible: true,
         builder: (dialogContext) => this.buildAgreement(dialogContext),
-      }).catch((error: unknown) => devLog(`agreement dialog: ${describe(error)}`));
+      }).catch((error: unknown) => devLog(`agreement dialog: ${errorText(error)}`));
     }, 0);
   }
 
@@ -214,7 +211,7 @@ export class _RequestPermissionState extends State<RequestPermission> {
             onClick={() => {
               platform()
                 .preferences.setBool(AGREE_KEY, true)
-                .catch((error: unknown) => devLog(`${AGREE_KEY} not stored: ${describe(error)}`));
+                .catch((error: unknown) => devLog(`${AGREE_KEY} not stored: ${errorText(error)}`));
               Navigator.pop(context);
             }}
           >
@@ -232,7 +229,7 @@ export class _RequestPermissionState extends State<RequestPermission> {
     }
     // The run recomputes the model when it ends, which rebuilds this page.
     RequestPermission.checkAllPermission(context).catch((error: unknown) =>
-      devLog(`permission check: ${describe(error)}`),
+      devLog(`permission check: ${errorText(error)}`),
     );
   }
 

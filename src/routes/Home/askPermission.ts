@@ -8,6 +8,7 @@ import { platform } from '../../platform/Platform.js';
 import { isGranted } from '../../platform/permissions/index.js';
 import { recordAnswer, recordedAs } from './permissionCheck.js';
 import { devLog } from '../../log/devLog.js';
+import { errorText } from '../../log/errorText.js';
 
 /** The permissions a feature asks for itself; media access goes through the media library. */
 export type FeaturePermission = 'contacts' | 'calendar' | 'camera';
@@ -26,7 +27,7 @@ export async function askWhenUsed(
     if (!granted) devLog(`permission ${kind} refused`);
     return granted;
   } catch (error) {
-    devLog(`permission ${kind}: ${error instanceof Error ? error.message : String(error)}`);
+    devLog(`permission ${kind}: ${errorText(error)}`);
     return false;
   }
 }

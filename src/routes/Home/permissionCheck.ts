@@ -13,6 +13,7 @@ import type { Preferences } from '../../platform/types.js';
 import type { ChangeNotifier } from '../../toolkit/ChangeNotifier.js';
 import type { ModelType } from '../../toolkit/models.js';
 import { devLog } from '../../log/devLog.js';
+import { errorText } from '../../log/errorText.js';
 
 /** Finds a shared model by its class without subscribing to it. */
 export interface ModelReader {
@@ -67,10 +68,6 @@ const iosRequest: readonly PermissionKind[] = [
 
 export const storageFolderName = 'Quenfold';
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Sets the flag, then starts the matching preference write without waiting for it. */
 export function recordAnswer(
   preferences: Preferences,
@@ -81,7 +78,7 @@ export function recordAnswer(
   // On iOS the photo library's answer is also the media flag the verdict needs.
   if (flag === 'photoPermission') MyPermission.photoMediaFilePermission = granted;
   preferences.setBool(flag, granted).catch((error: unknown) => {
-    devLog(`permission ${flag} not stored: ${describe(error)}`);
+    devLog(`permission ${flag} not stored: ${errorText(error)}`);
   });
 }
 
@@ -150,7 +147,7 @@ export async function checkAllPermission(
     .preferences()
     .then((preferences) => run(context, services, preferences))
     .catch((error: unknown) => {
-      devLog(`permission check stopped: ${describe(error)}`);
+      devLog(`permission check stopped: ${errorText(error)}`);
     });
   return { done };
 }

@@ -25,6 +25,7 @@ import {
   type RecordSink,
 } from './recordParser.js';
 import { noteBytesRead } from './readGarbage.js';
+import { asError } from '../../log/errorText.js';
 
 export interface RecordReaderSink extends RecordSink {
   /** The stream is bad from here on; everything before the fault has been handed on. */
@@ -394,7 +395,7 @@ export class RecordReader implements RawContentSink, RecordSink {
       .then(
         (reply) => this.settle(batch, reply),
         (error: unknown) => {
-          const failed = error instanceof Error ? error : new Error(String(error));
+          const failed = asError(error);
           for (const piece of batch.pieces) piece.failed = failed;
         },
       )
