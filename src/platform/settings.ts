@@ -48,6 +48,11 @@ export interface DeploymentSettings {
    */
   transferPort: number;
   /**
+   * The TCP port of the encrypted link between two of our own devices (`QUENFOLD_LINK_PORT`):
+   * 7872; a sender that finds nothing there uses `transferPort`.
+   */
+  linkPort: number;
+  /**
    * How long the receiver keeps a connection on which nothing arrives, in milliseconds
    * (`QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS`).
    */
@@ -80,6 +85,7 @@ function defaultSettings(): DeploymentSettings {
     sharedStorageRoot: existsSync(phoneStorageRoot) ? phoneStorageRoot : homedir(),
     publishedAddress: '',
     transferPort: 7871,
+    linkPort: 7872,
     receiverIdleTimeoutMs: 60_000,
     receiverMaxConnections: 16,
     // Placeholders until the deployment names its markets.
@@ -130,6 +136,11 @@ function positiveInteger(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) && parsed > 0 ? parsed : undefined;
 }
 
+function portNumber(value: unknown): number | undefined {
+  const parsed = positiveInteger(value);
+  return parsed !== undefined && parsed < 65536 ? parsed : undefined;
+}
+
 function readConfigFile(): Record<string, unknown> {
   try {
     const parsed: unknown = JSON.parse(readFileSync('quenfold.config.json', 'utf8'));
@@ -178,6 +189,7 @@ export function resolveDeploymentSettings(
   if (Number.isInteger(parsedPort) && parsedPort > 0 && parsedPort < 65536) {
     settings.transferPort = parsedPort;
   }
+  settings.linkPort = portNumber(env.QUENFOLD_LINK_PORT ?? file.linkPort) ?? settings.linkPort;
 
   settings.receiverIdleTimeoutMs =
     positiveInteger(fromEnv('QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS') ?? file.receiverIdleTimeoutMs) ??

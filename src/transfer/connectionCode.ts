@@ -1,12 +1,15 @@
 /**
  * The receiver's connection text, carried by its QR code: "VERSION,0,ADDRESS" on a shared
- * Wi-Fi network, "VERSION,1,SSID,PASSWORD,ADDRESS" on the receiver's hotspot.
+ * Wi-Fi network, "VERSION,1,SSID,PASSWORD,ADDRESS" on the receiver's hotspot. Our own
+ * receivers add the link key as one more field at the end; peers read the fields they know by
+ * position and never look at it.
  */
 import { isIPv4 } from 'node:net';
+import { isLinkKey } from './link/key.js';
 
 export type ConnectionCode =
-  | { kind: 'sameWifi'; address: string }
-  | { kind: 'hotspot'; ssid: string; password: string }
+  | { kind: 'sameWifi'; address: string; linkKey?: string }
+  | { kind: 'hotspot'; ssid: string; password: string; linkKey?: string }
   | { kind: 'versionMismatch'; version: string }
   /** A code of this version in a mode it does not know. */
   | { kind: 'unknown' }
@@ -16,8 +19,11 @@ export type ConnectionCode =
 // Any release's version: what other versions put into their codes is theirs to change.
 const versionShape = /^\d+(\.\d+)*([-+][0-9A-Za-z.+-]*)?$/;
 
-export function sameWifiCode(version: string, address: string): string {
-  return [version, '0', address].join(',');
+const withKey = (fields: string[], linkKey: string | undefined): string =>
+  (linkKey === undefined ? fields : [...fields, linkKey]).join(',');
+
+export function sameWifiCode(version: string, address: string, linkKey?: string): string {
+  return withKey([version, '0', address], linkKey);
 }
 
 export function hotspotCode(
@@ -25,8 +31,15 @@ export function hotspotCode(
   ssid: string,
   password: string,
   address: string,
+  linkKey?: string,
 ): string {
-  return [version, '1', ssid, password, address].join(',');
+  return withKey([version, '1', ssid, password, address], linkKey);
+}
+
+/** The key in the field after the ones a mode has, when it is one. */
+function keyAt(fields: string[], index: number): { linkKey?: string } {
+  const field = fields[index];
+  return field !== undefined && isLinkKey(field) ? { linkKey: field } : {};
 }
 
 /**
@@ -41,7 +54,14 @@ export function parseConnectionCode(text: string, appVersion: string): Connectio
   if (fields.length < 2 || !versionShape.test(version)) return { kind: 'notACode' };
   if (version !== appVersion) return { kind: 'versionMismatch', version };
   const mode = Number.parseInt(fields[1] ?? '', 10);
-  if (mode === 1) return { kind: 'hotspot', ssid: fields[2] ?? '', password: fields[3] ?? '' };
-  if (mode === 0) return { kind: 'sameWifi', address: fields[2] ?? '' };
+  if (mode === 1) {
+    return {
+      kind: 'hotspot',
+      ssid: fields[2] ?? '',
+      password: fields[3] ?? '',
+      ...keyAt(fields, 5),
+    };
+  }
+  if (mode === 0) return { kind: 'sameWifi', address: fields[2] ?? '', ...keyAt(fields, 3) };
   return { kind: 'unknown' };
 }

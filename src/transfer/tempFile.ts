@@ -42,8 +42,20 @@ export class TempFile {
       const { bytesWritten } = await this.handle.write(data, offset, data.byteLength - offset);
       offset += bytesWritten;
     }
-    // Data reaches the disk as it arrives: a sync of what is written runs beside the writes.
-    this.unsynced += data.byteLength;
+    await this.wrote(data.byteLength);
+  }
+
+  /** The open file, for writes made on another thread at places of their own. */
+  get fd(): number {
+    return this.handle.fd;
+  }
+
+  /**
+   * Counts bytes written to `fd` elsewhere; a sync of what is written runs beside the writes,
+   * so data reaches the disk as it arrives.
+   */
+  async wrote(bytes: number): Promise<void> {
+    this.unsynced += bytes;
     if (this.syncing && this.unsynced >= UNSYNCED_LIMIT_BYTES) await this.syncing;
     if (!this.syncing && this.unsynced >= SYNC_STEP_BYTES) {
       this.unsynced = 0;

@@ -1,3 +1,4 @@
+import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 
 import {
@@ -6,6 +7,7 @@ import {
   sameWifiCode,
   type ConnectionCode,
 } from '../../src/transfer/connectionCode.js';
+import { newLinkKey } from '../../src/transfer/link/key.js';
 
 const version = '0.4.2';
 
@@ -52,5 +54,59 @@ describe('reading a connection code', () => {
     expect(
       parseConnectionCode(hotspotCode(version, 'Net', 'pass1234', '0.0.0.0'), version),
     ).toEqual({ kind: 'hotspot', ssid: 'Net', password: 'pass1234' });
+  });
+});
+
+describe('the link key as the last field', () => {
+  const key = newLinkKey();
+
+  it('is read back in both modes, and only when it is a key', () => {
+    expect(parseConnectionCode(sameWifiCode(version, '10.0.0.7', key), version)).toEqual({
+      kind: 'sameWifi',
+      address: '10.0.0.7',
+      linkKey: key,
+    });
+    expect(
+      parseConnectionCode(hotspotCode(version, 'Net', 'pass1234', '0.0.0.0', key), version),
+    ).toEqual({ kind: 'hotspot', ssid: 'Net', password: 'pass1234', linkKey: key });
+    // A field some other receiver adds, or a key cut short by a half copy, is no key.
+    for (const extra of ['x', key.slice(0, -2), `${key}=`]) {
+      expect(parseConnectionCode(`0.4.2,0,10.0.0.7,${extra}`, version)).toEqual({
+        kind: 'sameWifi',
+        address: '10.0.0.7',
+      });
+    }
+  });
+
+  it('leaves every field a peer reads by position where it was', () => {
+    // How a peer that knows nothing of the key reads a code.
+    const byPosition = (code: string) => {
+      const fields = code.split(',');
+      return fields[1] === '1'
+        ? { version: fields[0], ssid: fields[2], password: fields[3] }
+        : { version: fields[0], address: fields[2] };
+    };
+    expect(byPosition(sameWifiCode(version, '10.0.0.7', key))).toEqual(
+      byPosition(sameWifiCode(version, '10.0.0.7')),
+    );
+    expect(byPosition(hotspotCode(version, 'Net', 'pw', '192.168.43.1', key))).toEqual(
+      byPosition(hotspotCode(version, 'Net', 'pw', '192.168.43.1')),
+    );
+  });
+
+  it('keeps the longest code one QR code at level L, as the receiver screen draws it', () => {
+    const longest = hotspotCode(
+      '10.20.30-rc.4',
+      'S'.repeat(32),
+      'p'.repeat(63),
+      '192.168.100.200',
+      key,
+    );
+    // One symbol, small enough for a phone camera at arm's length.
+    expect(QRCode.create(longest, { errorCorrectionLevel: 'L' }).version).toBeLessThanOrEqual(8);
+    const sameNetwork = sameWifiCode(version, '192.168.100.200', key);
+    expect(QRCode.create(sameNetwork, { errorCorrectionLevel: 'L' }).version).toBeLessThanOrEqual(
+      4,
+    );
   });
 });

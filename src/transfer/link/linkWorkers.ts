@@ -1,0 +1,311 @@
+/**
+ * Threads for the link's heavy work: sealing and opening data frames, spread over several
+ * threads (each frame has its own nonce, so they are independent), and SHA-256 of each file,
+ * which has to see its bytes in order and so keeps each file on one thread. Frames lie in
+ * shared memory that the event loop, these threads and the file and socket calls all see, so no
+ * frame is copied to move between them. Idle threads do not keep the process alive.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { exposeCollector } from '../wire/readGarbage.js';
+import { frameNonce, HEADER_BYTES, TAG_BYTES } from './frames.js';
+
+const WORKER_SOURCE = `'use strict';
+const { parentPort } = require('node:worker_threads');
+const { createCipheriv, createDecipheriv, createHash } = require('node:crypto');
+const { openSync, readSync, writeSync, closeSync } = require('node:fs');
+${String(frameNonce)}
+const HEADER_BYTES = ${HEADER_BYTES};
+const TAG_BYTES = ${TAG_BYTES};
+const hashes = new Map();
+let collect = null;
+try {
+  collect = require('node:vm').runInNewContext('gc');
+} catch {
+  collect = null;
+}
+// Each sealed or opened frame leaves a buffer for the collector, which would let them pile up.
+let made = 0;
+function collectNow(bytes) {
+  made += bytes;
+  if (collect === null || made < 2 * 1024 * 1024) return;
+  made = 0;
+  collect({ type: 'minor' });
+}
+function readAll(fd, target, position) {
+  for (let got = 0; got < target.byteLength; ) {
+    const n = readSync(fd, target, got, target.byteLength - got, position + got);
+    if (n === 0) throw Object.assign(new Error('the file became shorter while it was sent'), { code: 'ESHORT' });
+    got += n;
+  }
+}
+function writeAll(fd, source, position) {
+  for (let done = 0; done < source.byteLength; ) {
+    done += writeSync(fd, source, done, source.byteLength - done, position + done);
+  }
+}
+function seal(m) {
+  if (m.fd !== undefined) readAll(m.fd, new Uint8Array(m.memory, m.plain, m.length), m.position);
+  const header = new Uint8Array(m.memory, m.wire, HEADER_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', m.key, frameNonce(m.counter));
+  cipher.setAAD(header);
+  const body = cipher.update(new Uint8Array(m.memory, m.plain, m.length));
+  cipher.final();
+  const out = new Uint8Array(m.memory, m.wire + HEADER_BYTES, m.length + TAG_BYTES);
+  out.set(body, 0);
+  out.set(cipher.getAuthTag(), m.length);
+  collectNow(m.length);
+  return true;
+}
+function open(m) {
+  const header = new Uint8Array(m.memory, m.wire, HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', m.key, frameNonce(m.counter));
+  decipher.setAAD(header);
+  decipher.setAuthTag(new Uint8Array(m.memory, m.wire + HEADER_BYTES + m.length, TAG_BYTES));
+  const body = decipher.update(new Uint8Array(m.memory, m.wire + HEADER_BYTES, m.length));
+  try {
+    decipher.final();
+  } catch {
+    return false;
+  }
+  new Uint8Array(m.memory, m.plain, m.length).set(body);
+  collectNow(m.length);
+  return true;
+}
+function hashFilePrefix(hash, path, length) {
+  if (length === 0) return;
+  const block = Buffer.allocUnsafe(Math.min(length, 1 << 20));
+  const fd = openSync(path, 'r');
+  try {
+    let done = 0;
+    while (done < length) {
+      const n = readSync(fd, block, 0, Math.min(block.length, length - done), done);
+      if (n === 0) throw Object.assign(new Error('file shorter than its held part'), { code: 'ESHORT' });
+      hash.update(block.subarray(0, n));
+      done += n;
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+function run(m) {
+  switch (m.op) {
+    case 'seal': return seal(m);
+    case 'open': return open(m);
+    case 'write':
+      writeAll(m.fd, new Uint8Array(m.memory, m.plain, m.length), m.position);
+      return true;
+    case 'hashStart': {
+      const hash = createHash('sha256');
+      if (m.path !== undefined) hashFilePrefix(hash, m.path, m.length);
+      hashes.set(m.hash, hash);
+      return hash.copy().digest('hex');
+    }
+    case 'hashUpdate': {
+      hashes.get(m.hash).update(new Uint8Array(m.memory, m.offset, m.length));
+      return true;
+    }
+    case 'hashDigest': {
+      const hash = hashes.get(m.hash);
+      if (!m.keep) hashes.delete(m.hash);
+      return (m.keep ? hash.copy() : hash).digest('hex');
+    }
+    case 'hashDrop': hashes.delete(m.hash); return true;
+  }
+  throw new Error('unknown job ' + m.op);
+}
+parentPort.on('message', (m) => {
+  try {
+    parentPort.postMessage({ id: m.id, reply: run(m) });
+  } catch (error) {
+    parentPort.postMessage({ id: m.id, error: String((error && error.message) || error), code: error && error.code });
+  }
+});
+`;
+
+export class LinkJobError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+interface WorkerReply {
+  id: number;
+  reply?: boolean | string;
+  error?: string;
+  code?: string;
+}
+
+class Thread {
+  busy = 0;
+  private readonly pending = new Map<
+    number,
+    { resolve: (reply: boolean | string) => void; reject: (error: Error) => void }
+  >();
+  private nextId = 1;
+  private broken: Error | null = null;
+  private readonly worker: Worker;
+
+  constructor(private readonly onBroken: (thread: Thread) => void) {
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
+    });
+    this.worker.on('message', (message: WorkerReply) => this.settle(message));
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', (code) => this.fail(new Error(`link worker stopped with ${code}`)));
+    this.worker.unref();
+  }
+
+  run(message: Record<string, unknown>): Promise<boolean | string> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      if (this.busy++ === 0) this.worker.ref();
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  terminate(): Promise<number> {
+    return this.worker.terminate();
+  }
+
+  private settle(message: WorkerReply): void {
+    const job = this.pending.get(message.id);
+    if (!job) return;
+    this.pending.delete(message.id);
+    if (--this.busy === 0) this.worker.unref();
+    if (message.reply !== undefined) job.resolve(message.reply);
+    else job.reject(new LinkJobError(message.error ?? 'link job failed', message.code));
+  }
+
+  private fail(error: Error): void {
+    if (this.broken) return;
+    this.broken = error;
+    for (const job of this.pending.values()) job.reject(error);
+    this.pending.clear();
+    this.busy = 0;
+    this.worker.unref();
+    this.onBroken(this);
+  }
+}
+
+/** A frame in shared memory: its plain bytes at `plain`, header and sealed bytes at `wire`. */
+export interface FrameJob {
+  key: Buffer;
+  counter: number;
+  memory: SharedArrayBuffer;
+  plain: number;
+  wire: number;
+  length: number;
+}
+
+/** Where in a file a frame's plain bytes come from or go to. */
+export interface FilePlace {
+  fd: number;
+  position: number;
+}
+
+/** One file's running SHA-256, on the thread that holds it. */
+export class FileHash {
+  private static nextId = 1;
+  private readonly id = FileHash.nextId++;
+
+  constructor(private readonly thread: Thread) {}
+
+  /** Starts the hash, first over the `length` bytes at the start of `path`; answers their digest. */
+  start(prefix?: { path: string; length: number }): Promise<string> {
+    return this.thread.run({ op: 'hashStart', hash: this.id, ...prefix }) as Promise<string>;
+  }
+
+  /** Hash jobs run in the order given, so bytes can be handed on before the last is hashed. */
+  update(memory: SharedArrayBuffer, offset: number, length: number): Promise<void> {
+    return this.thread
+      .run({ op: 'hashUpdate', hash: this.id, memory, offset, length })
+      .then(() => undefined);
+  }
+
+  /** The digest of everything so far; `keep` leaves the hash running for more bytes. */
+  digest(keep = false): Promise<string> {
+    return this.thread.run({ op: 'hashDigest', hash: this.id, keep }) as Promise<string>;
+  }
+
+  drop(): void {
+    this.thread.run({ op: 'hashDrop', hash: this.id }).catch(() => undefined);
+  }
+}
+
+/** Sealing threads: enough to outrun a fast disk, leaving cores for the other side and the app. */
+export function defaultCipherThreads(): number {
+  return Math.max(1, Math.min(3, availableParallelism() - 2));
+}
+
+export class LinkWorkers {
+  private static sharedWorkers: LinkWorkers | null = null;
+  private readonly ciphers: Thread[] = [];
+  private readonly hashers: Thread[] = [];
+  private nextHasher = 0;
+  private broken = false;
+
+  /** The process's threads, made on first use; made anew after one of them failed. */
+  static shared(): LinkWorkers {
+    if (!LinkWorkers.sharedWorkers || LinkWorkers.sharedWorkers.broken) {
+      LinkWorkers.sharedWorkers = new LinkWorkers(defaultCipherThreads(), 1);
+    }
+    return LinkWorkers.sharedWorkers;
+  }
+
+  constructor(cipherThreads: number, hashThreads: number) {
+    // The threads collect their frames' buffers early (readGarbage tells why).
+    exposeCollector();
+    const broke = (): void => {
+      this.broken = true;
+    };
+    for (let i = 0; i < cipherThreads; i++) this.ciphers.push(new Thread(broke));
+    for (let i = 0; i < hashThreads; i++) this.hashers.push(new Thread(broke));
+  }
+
+  /**
+   * Seals the frame's plain bytes behind its header, written at `wire` beforehand; with a
+   * place, reads those bytes from the file first.
+   */
+  seal(job: FrameJob & Partial<FilePlace>): Promise<void> {
+    return this.cipher()
+      .run({ op: 'seal', ...job })
+      .then(() => undefined);
+  }
+
+  /** Opens the frame at `wire` into `plain`; answers false when it fails its check. */
+  open(job: FrameJob): Promise<boolean> {
+    return this.cipher().run({ op: 'open', ...job }) as Promise<boolean>;
+  }
+
+  /** Writes a frame's plain bytes into the file, at its place; writes to one file may overlap. */
+  write(memory: SharedArrayBuffer, plain: number, length: number, place: FilePlace): Promise<void> {
+    return this.cipher()
+      .run({ op: 'write', memory, plain, length, ...place })
+      .then(() => undefined);
+  }
+
+  /** A hash for one file; files take turns over the hash threads, each staying on its own. */
+  fileHash(): FileHash {
+    const thread = this.hashers[this.nextHasher++ % this.hashers.length] as Thread;
+    return new FileHash(thread);
+  }
+
+  async close(): Promise<void> {
+    if (LinkWorkers.sharedWorkers === this) LinkWorkers.sharedWorkers = null;
+    this.broken = true;
+    await Promise.all([...this.ciphers, ...this.hashers].map((thread) => thread.terminate()));
+  }
+
+  private cipher(): Thread {
+    let best = this.ciphers[0] as Thread;
+    for (const thread of this.ciphers) if (thread.busy < best.busy) best = thread;
+    return best;
+  }
+}
