@@ -42,6 +42,27 @@ const layering = {
             'The transfer core imports only Node built-ins, platform interfaces, the wire codec and the log.',
         },
         {
+          // A library's inside is its own: everything else takes the toolkit through its entries.
+          target: ['src/!(toolkit)/**', 'src/*.{ts,tsx}', 'bench/**'],
+          from: 'src/toolkit/**',
+          except: ['src/toolkit/{index,host,testing}.ts'],
+          message:
+            'Import the toolkit through its entry points: index.js (pages), host.js (the app root and the screen host), testing.js (page tests).',
+        },
+        {
+          target: ['src/toolkit/!(client)/**', 'src/toolkit/*.{ts,tsx}'],
+          from: 'src/toolkit/client/**',
+          message:
+            "The toolkit's Node side never loads the browser client: the host serves its bundle.",
+        },
+        {
+          target: 'src/toolkit/client/**',
+          from: 'src/**',
+          except: ['src/toolkit/client/**', 'src/toolkit/host/{contract,serverProtocol}.ts'],
+          message:
+            'The browser client shares only the contract and the protocol with the Node side.',
+        },
+        {
           target: './src/transfer',
           from: './src/Socket',
           message:

@@ -4,7 +4,8 @@
  * what a tap costs when the whole screen is rendered again for one changed cell.
  */
 import type { ComponentChild } from 'preact';
-import { createApp, State, StatefulWidget, type App } from '../src/toolkit/index.js';
+import { createApp, type App } from '../src/toolkit/host.js';
+import { State, StatefulWidget } from '../src/toolkit/index.js';
 
 class GridPage extends StatefulWidget {
   constructor(readonly cells: number) {

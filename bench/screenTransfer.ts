@@ -18,7 +18,7 @@ import { overrideDeploymentSettings } from '../src/platform/settings.js';
 import { serveApp } from '../src/serveApp.js';
 import { settledPreferences } from '../src/demo/sampleData.js';
 import { sameWifiCode } from '../src/transfer/connectionCode.js';
-import { CommandChannel } from '../src/toolkit/index.js';
+import { CommandChannel } from '../src/toolkit/host.js';
 import { NavKey } from '../src/Utils/nav_key.js';
 import { findChromium, launchBrowser, openScreen } from '../test/e2e/support/browser.js';
 import { startRemoteConfig } from '../test/e2e/support/remoteConfig.js';

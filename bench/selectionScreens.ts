@@ -16,7 +16,7 @@ import { createDesktopPlatform } from '../src/platform/desktop/createDesktopPlat
 import { setPlatformProfile } from '../src/platform/profile.js';
 import { overrideDeploymentSettings } from '../src/platform/settings.js';
 import { serveApp } from '../src/serveApp.js';
-import { CommandChannel } from '../src/toolkit/index.js';
+import { CommandChannel } from '../src/toolkit/host.js';
 import { NavKey } from '../src/Utils/nav_key.js';
 import { launchBrowser, openScreen } from '../test/e2e/support/browser.js';
 import { settledPreferences } from '../src/demo/sampleData.js';

@@ -25,11 +25,9 @@ import { RequestPermission } from './routes/Home/RequestPermission.js';
 import { ClientPage } from './routes/IO/ClientPage.js';
 import { ServerPage } from './routes/IO/ServerPage.js';
 import { SettingsPage } from './routes/Home/SettingsPage.js';
+import { App, CommandChannel, createApp } from './toolkit/host.js';
 import {
-  App,
-  CommandChannel,
   LoadingOverlay,
-  createApp,
   type ChangeNotifier,
   type Locale,
   type LocalizationsDelegate,

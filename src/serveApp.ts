@@ -6,9 +6,15 @@ import { MyPackage } from './Constants.js';
 import { appLocalizationDelegate, S } from './generated/l10n.js';
 import { main } from './main.js';
 import type { Platform } from './platform/Platform.js';
-import { startScreenHost, type ScreenHost } from './toolkit/host/server.js';
-import type { ClientInfo, ScreenSource } from './toolkit/host/contract.js';
-import { CommandChannel, toolkitStylesheet, type App } from './toolkit/index.js';
+import {
+  startScreenHost,
+  type ScreenHost,
+  type ClientInfo,
+  type ScreenSource,
+  CommandChannel,
+  toolkitStylesheet,
+  type App,
+} from './toolkit/host.js';
 
 export interface ServeOptions {
   platform: Platform;

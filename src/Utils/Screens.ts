@@ -1,4 +1,5 @@
-import { DEFAULT_CLIENT_INFO, PHONE_MAX_WIDTH, type MediaQueryData } from '../toolkit/index.js';
+import { DEFAULT_CLIENT_INFO, PHONE_MAX_WIDTH } from '../toolkit/host.js';
+import type { MediaQueryData } from '../toolkit/index.js';
 import { NavKey } from './nav_key.js';
 
 /** The tab's window metrics at the moment of the call, in logical pixels. */

@@ -12,7 +12,7 @@ import {
   type DeploymentSettings,
 } from '../platform/settings.js';
 import { serveApp } from '../serveApp.js';
-import { CommandChannel } from '../toolkit/index.js';
+import { CommandChannel } from '../toolkit/host.js';
 import { CliError } from './CliError.js';
 import { cliMessages } from './messages.js';
 import { parseOptions, parsePort } from './options.js';

@@ -1,5 +1,5 @@
 import { MyFileSizes } from '../Constants.js';
-import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
+import { ChangeNotifier } from '../toolkit/index.js';
 
 /** The byte total of the current choice, as of the last recomputation. */
 export class FileDataModel extends ChangeNotifier {

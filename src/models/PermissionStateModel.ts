@@ -1,6 +1,6 @@
 import { MyPermission } from '../Constants.js';
 import { platformProfile, type PlatformProfile } from '../platform/profile.js';
-import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
+import { ChangeNotifier } from '../toolkit/index.js';
 
 /** Whether every permission this platform needs is recorded as granted, and whether all were asked. */
 export class PermissionStateModel extends ChangeNotifier {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
+import { ChangeNotifier } from '../toolkit/index.js';
 
 function isTextOrNothing(value: unknown): value is string | null | undefined {
   return value === null || value === undefined || typeof value === 'string';

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';
+import { ChangeNotifier } from '../toolkit/index.js';
 
 /** Progress of the running transfer, written by the progress timers of either side. */
 export class TransInfo extends ChangeNotifier {

@@ -25,6 +25,7 @@ import { ModelScope } from './models.js';
 import { NavigatorKey, NavigatorState, type Route, type RouteTable } from './navigator.js';
 import { LoadingOverlay, OverlayView, overlayBlocks } from './overlay.js';
 import { ElementView } from './Stateful.js';
+import { DEFAULT_ACCENT_COLOR } from './styles.js';
 import { devLog } from '../log/devLog.js';
 
 // Renders follow turns of the event loop, not the clock: taken before any test fakes timers,
@@ -58,6 +59,16 @@ export const DEFAULT_CLIENT_INFO: Readonly<ClientInfo> = {
   languages: ['en-US'],
 };
 
+/** The colours an app gives the toolkit's widgets. */
+export interface AppTheme {
+  /**
+   * Any CSS colour: filled and outlined buttons, spinners and gauges, switches, and whatever a
+   * page paints with `var(--tk-accent)`.
+   */
+  accentColor?: string;
+}
+
+/** What an app root is made of: its routes and models, and how it looks and speaks. */
 export interface AppOptions {
   /** The name the tab shows for the app. */
   title: string;
@@ -74,7 +85,8 @@ export interface AppOptions {
   localizations?: LocalizationsConfig;
   /** Every change of the tab's preferred languages, and the defaults at start. */
   onLanguages?: (languages: readonly string[]) => void;
-  theme?: { accentColor?: string };
+  /** The app's colours; the toolkit's neutral ones where left out. */
+  theme?: AppTheme;
   /**
    * Pause after a costly render (default true); off, every change renders on the next turn,
    * which a test of the turn-by-turn behaviour wants.
@@ -131,7 +143,7 @@ export class App implements ScreenSource, FrameworkHost {
     this.navigator = new NavigatorState(this, options.routes);
     this.overlay = options.overlay ?? new LoadingOverlay();
     this.commands = options.commands ?? new CommandChannel();
-    this.accentColor = options.theme?.accentColor ?? '#4CAF50';
+    this.accentColor = options.theme?.accentColor ?? DEFAULT_ACCENT_COLOR;
     this.rootContext = new RootContext(this);
     this.navigatorKey = options.navigatorKey;
     this.navigatorKey?.attach(this.navigator, this.rootContext);

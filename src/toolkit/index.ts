@@ -38,22 +38,13 @@ export {
   type ShowOptions,
   type ToastPosition,
 } from './overlay.js';
-export { CommandChannel, type BrowserServices, type CommandRequest } from './commands.js';
+export type { BrowserServices, CommandRequest } from './commands.js';
 export {
   Locale,
   resolveLocale,
   type LocalizationsConfig,
   type LocalizationsDelegate,
 } from './locale.js';
-export {
-  App,
-  createApp,
-  DEFAULT_CLIENT_INFO,
-  PHONE_MAX_WIDTH,
-  type AppOptions,
-  type HandlerStatus,
-} from './app.js';
-export { toolkitStylesheet } from './styles.js';
 export { ResourceStore, resources, type Resource } from './resources.js';
 export * from './widgets/index.js';
 

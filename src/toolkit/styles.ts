@@ -1,3 +1,6 @@
+/** The accent of an app that names none: a neutral grey, so no app's colour shows by chance. */
+export const DEFAULT_ACCENT_COLOR = '#616161';
+
 /**
  * The toolkit's base stylesheet, served by the host with the page. Phone portrait: one column
  * at most a phone wide, centred on a wide window; sizes in CSS pixels as logical pixels.
@@ -15,7 +18,7 @@ body {
 }
 button, input, textarea { font: inherit; color: inherit; }
 .tk-app {
-  --tk-accent: #4CAF50;
+  --tk-accent: ${DEFAULT_ACCENT_COLOR};
   position: relative;
   max-width: 480px;
   height: 100vh;

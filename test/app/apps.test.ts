@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { MyConstants, MyFileSizes } from '../../src/Constants.js';
 import type { InstalledApp } from '../../src/platform/media/types.js';
-import type { Screen } from '../../src/toolkit/testing/index.js';
+import type { Screen } from '../../src/toolkit/testing.js';
 import { app, chooseApps, cleanUpSelection, openSelection, until } from '../support/selection.js';
 
 afterEach(cleanUpSelection);

@@ -8,7 +8,7 @@ import { platform } from '../../src/platform/Platform.js';
 import { MemoryAddressBook } from '../../src/platform/testing/index.js';
 import type { Contact } from '../../src/platform/types.js';
 import { renderVCard } from '../../src/platform/vcard.js';
-import type { Screen } from '../../src/toolkit/testing/index.js';
+import type { Screen } from '../../src/toolkit/testing.js';
 import { cleanUpSelection, contact, openSelection, until } from '../support/selection.js';
 
 afterEach(() => {

@@ -13,10 +13,10 @@ import {
   State,
   StatefulWidget,
   Text,
-  createApp,
   type BuildContext,
 } from '../../src/toolkit/index.js';
-import { mount, type Screen } from '../../src/toolkit/testing/index.js';
+import { createApp } from '../../src/toolkit/host.js';
+import { mount, type Screen } from '../../src/toolkit/testing.js';
 import { NavKey } from '../../src/Utils/nav_key.js';
 
 /** A transfer screen that opens the dialog as the real ones do, and records how it closed. */

@@ -12,7 +12,7 @@ import {
   createTestingTransferServices,
 } from '../../src/platform/testing/index.js';
 import { AssetModel } from '../../src/routes/Home/FileItems/pickers/AssetModel.js';
-import type { Screen } from '../../src/toolkit/testing/index.js';
+import type { Screen } from '../../src/toolkit/testing.js';
 import { NavKey } from '../../src/Utils/nav_key.js';
 import type { TestApp } from '../support/app.js';
 import { startReceiver, tempDir, type TestReceiver } from '../support/loopback.js';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startScreenHost, type ScreenHost } from '../../src/toolkit/host/server.js';
+import { startScreenHost, type ScreenHost } from '../../src/toolkit/host.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
 import { FakeScreenSource } from './support/screenSource.js';

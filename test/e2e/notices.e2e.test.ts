@@ -3,15 +3,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { createLoadingOverlay } from '../../src/main.js';
-import {
-  createApp,
-  State,
-  StatefulWidget,
-  Text,
-  toolkitStylesheet,
-  type LoadingOverlay,
-} from '../../src/toolkit/index.js';
-import { mount } from '../../src/toolkit/testing/index.js';
+import { createApp, toolkitStylesheet } from '../../src/toolkit/host.js';
+import { State, StatefulWidget, Text, type LoadingOverlay } from '../../src/toolkit/index.js';
+import { mount } from '../../src/toolkit/testing.js';
 import { launchBrowser, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
 

@@ -19,7 +19,7 @@ import { createDesktopPlatform } from '../../src/platform/desktop/createDesktopP
 import { setPlatformProfile } from '../../src/platform/profile.js';
 import { overrideDeploymentSettings } from '../../src/platform/settings.js';
 import { serveApp, type ServedApp } from '../../src/serveApp.js';
-import { CommandChannel } from '../../src/toolkit/index.js';
+import { CommandChannel } from '../../src/toolkit/host.js';
 import { NavKey } from '../../src/Utils/nav_key.js';
 import { startAppProcess, type AppProcess } from './support/appProcess.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';

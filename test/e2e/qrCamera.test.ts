@@ -5,17 +5,20 @@ import jsQRModule from 'jsqr';
 import { h, type ComponentChild } from 'preact';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startScreenHost, type ScreenHost } from '../../src/toolkit/host/server.js';
+import {
+  startScreenHost,
+  type ScreenHost,
+  createApp,
+  toolkitStylesheet,
+  type App,
+} from '../../src/toolkit/host.js';
 import {
   ChangeNotifier,
   Column,
-  createApp,
   QrCamera,
   State,
   StatefulWidget,
   Text,
-  toolkitStylesheet,
-  type App,
   type BuildContext,
 } from '../../src/toolkit/index.js';
 import { qrLuma, qrY4m, writeQrY4m } from '../support/y4m.js';

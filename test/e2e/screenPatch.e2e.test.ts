@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startScreenHost, type ScreenHost } from '../../src/toolkit/host/server.js';
+import { startScreenHost, type ScreenHost, createApp, type App } from '../../src/toolkit/host.js';
 import type { HostMessage } from '../../src/toolkit/host/serverProtocol.js';
-import { createApp, type App } from '../../src/toolkit/index.js';
 import { MarksPage, type MarksPageState, type Probe } from '../toolkit/fixtures.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { WebSocket } from 'ws';
-import type { ScreenHost } from '../../src/toolkit/host/server.js';
+import type { ScreenHost } from '../../src/toolkit/host.js';
 import type { HostMessage, TabMessage } from '../../src/toolkit/host/serverProtocol.js';
 
 /** A tab as the host sees it: a WebSocket from the host's own origin with the token. */

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, type App } from '../../src/toolkit/index.js';
-import { startScreenHost, type ScreenHost } from '../../src/toolkit/host/server.js';
+import { createApp, type App, startScreenHost, type ScreenHost } from '../../src/toolkit/host.js';
 import { MarksPage, type MarksPageState, type Probe } from '../toolkit/fixtures.js';
 import { openTab, type TestTab } from './tab.js';
 

@@ -69,6 +69,15 @@ describe('the layering rules', () => {
       "import { DesktopWifi } from '../platform/wifi/DesktopWifi.js';",
       /transfer core/,
     ],
+    // The toolkit is taken through its entry points, and its two halves stay apart.
+    [
+      'src/models/probe.ts',
+      "import { ChangeNotifier } from '../toolkit/ChangeNotifier.js';",
+      /entry points/,
+    ],
+    ['bench/probe.ts', "import { startScreenHost } from '../src/toolkit/host/server.js';", /entry/],
+    ['src/toolkit/probe.ts', "import { runCommand } from './client/commands.js';", /never loads/],
+    ['src/toolkit/client/probe.ts', "import { App } from '../app.js';", /contract/],
     // Pages and widgets reach the device through platform interfaces.
     ['src/routes/Home/probe.ts', "import { readFile } from 'node:fs/promises';", /node/i],
     ['src/routes/IO/probe.tsx', "import net from 'net';", /node/i],
@@ -93,6 +102,9 @@ describe('the layering rules', () => {
     ['src/Socket/probe.ts', "import { deploymentSettings } from '../platform/settings.js';"],
     ['src/routes/probe.ts', "import { Client } from '../Socket/Client.js';"],
     ['src/toolkit/host/probe.ts', "import { createServer } from 'node:http';"],
+    ['src/models/probe.ts', "import { ChangeNotifier } from '../toolkit/index.js';"],
+    ['src/probe.ts', "import { startScreenHost } from './toolkit/host.js';"],
+    ['src/toolkit/client/probe.ts', "import type { ClientInfo } from '../host/contract.js';"],
   ])('allows a downward import in %s: %s', async (file, code) => {
     expect(await layeringErrors(file, code)).toEqual([]);
   });

@@ -6,7 +6,7 @@ import { PermissionStateModel } from '../../src/models/PermissionStateModel.js';
 import { ServerDataModel } from '../../src/models/ServerDataModel.js';
 import { TransInfo } from '../../src/models/TransInfo.js';
 import type { PlatformOs } from '../../src/platform/profile.js';
-import type { ChangeNotifier } from '../../src/toolkit/ChangeNotifier.js';
+import type { ChangeNotifier } from '../../src/toolkit/index.js';
 import { useHolders } from '../startup/holders.js';
 
 useHolders();

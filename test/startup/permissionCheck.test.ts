@@ -2,8 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ChangeNotifier } from '../../src/toolkit/ChangeNotifier.js';
-import type { ModelType } from '../../src/toolkit/models.js';
+import type { ChangeNotifier, ModelType } from '../../src/toolkit/index.js';
 
 import { MyPaths, MyPermission } from '../../src/Constants.js';
 import { PermissionStateModel } from '../../src/models/PermissionStateModel.js';

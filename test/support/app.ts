@@ -17,8 +17,8 @@ import {
   createTestingPlatform,
   type TestingPlatform,
 } from '../../src/platform/testing/createTestingPlatform.js';
-import type { App } from '../../src/toolkit/index.js';
-import { mount, type MountOptions, type Screen } from '../../src/toolkit/testing/index.js';
+import type { App } from '../../src/toolkit/host.js';
+import { mount, type MountOptions, type Screen } from '../../src/toolkit/testing.js';
 import { resetMarkets, resetPermissions } from '../startup/holders.js';
 
 export interface TestAppOptions extends MountOptions {

@@ -9,7 +9,7 @@ import type { InstalledApp } from '../../src/platform/media/types.js';
 import type { TestingPlatform } from '../../src/platform/testing/createTestingPlatform.js';
 import type { Contact, ContactPhone } from '../../src/platform/types.js';
 import { emptyContact } from '../../src/platform/vcard.js';
-import type { Screen } from '../../src/toolkit/testing/index.js';
+import type { Screen } from '../../src/toolkit/testing.js';
 import { startTestApp, type TestApp } from './app.js';
 
 export const MiB = 1024 * 1024;

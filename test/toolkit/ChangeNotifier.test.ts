@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../src/toolkit/ChangeNotifier.js';
+import { ChangeNotifier } from '../../src/toolkit/index.js';
 
 describe('ChangeNotifier', () => {
   it('calls listeners in the order they were added, a listener added twice twice', () => {

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  createApp,
-  NavigatorKey,
-  showDialog,
-  type ShowDialogOptions,
-} from '../../src/toolkit/index.js';
-import { mount, type Screen } from '../../src/toolkit/testing/index.js';
+import { createApp } from '../../src/toolkit/host.js';
+import { NavigatorKey, showDialog, type ShowDialogOptions } from '../../src/toolkit/index.js';
+import { mount, type Screen } from '../../src/toolkit/testing.js';
 import { AskPage, confirmThroughKey } from './fixtures.js';
 
 let screen: Screen | undefined;

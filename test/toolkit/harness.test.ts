@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp } from '../../src/toolkit/index.js';
-import { mount, type Screen } from '../../src/toolkit/testing/index.js';
+import { createApp } from '../../src/toolkit/host.js';
+import { mount, type Screen } from '../../src/toolkit/testing.js';
 import { GreetingHome, NameDetails, RestlessPage } from './fixtures.js';
 
 let screen: Screen | undefined;

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, NavigatorKey, withName } from '../../src/toolkit/index.js';
-import { mount, type Screen } from '../../src/toolkit/testing/index.js';
+import { createApp } from '../../src/toolkit/host.js';
+import { NavigatorKey, withName } from '../../src/toolkit/index.js';
+import { mount, type Screen } from '../../src/toolkit/testing.js';
 import { LabelPage, type LabelOptions } from './fixtures.js';
 
 let screen: Screen | undefined;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createApp, LoadingOverlay } from '../../src/toolkit/index.js';
-import { mount, type Screen } from '../../src/toolkit/testing/index.js';
+import { createApp } from '../../src/toolkit/host.js';
+import { LoadingOverlay } from '../../src/toolkit/index.js';
+import { mount, type Screen } from '../../src/toolkit/testing.js';
 import { Counter, ModelPage } from './fixtures.js';
 
 let screen: Screen;

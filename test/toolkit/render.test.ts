@@ -2,16 +2,19 @@ import { h, type ComponentChild } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createApp,
-  Locale,
-  resolveLocale,
   type App,
   type AppOptions,
+  type ClientInfo,
+  type ScreenCommand,
+} from '../../src/toolkit/host.js';
+import {
+  Locale,
+  resolveLocale,
   type LocalizationsDelegate,
   State,
   StatefulWidget,
 } from '../../src/toolkit/index.js';
-import type { ClientInfo, ScreenCommand } from '../../src/toolkit/host/contract.js';
-import { mount, type Screen } from '../../src/toolkit/testing/index.js';
+import { mount, type Screen } from '../../src/toolkit/testing.js';
 import {
   BrokenPage,
   Counter,
@@ -161,6 +164,15 @@ describe('rendering', () => {
     start(() => new ListPage(probe, [], true));
     await turn();
     expect(probe.state?.mounted).toBe(true);
+  });
+
+  it.each([
+    ['the accent the app passes', { accentColor: 'rebeccapurple' }, 'rebeccapurple'],
+    ['a neutral grey, no app colour, when it passes none', undefined, '#616161'],
+  ])('paints its widgets with %s', async (_, theme, accent) => {
+    const app = start(() => new LabelPage('a'), { theme });
+    await turn();
+    expect(app.render()).toContain(`--tk-accent:${accent}`);
   });
 
   it('shows a short notice in place of a screen whose build throws, and reports it', async () => {

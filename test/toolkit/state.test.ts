@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createApp, type App, type StatefulWidget } from '../../src/toolkit/index.js';
-import { mount, type Screen } from '../../src/toolkit/testing/index.js';
+import { createApp, type App } from '../../src/toolkit/host.js';
+import type { StatefulWidget } from '../../src/toolkit/index.js';
+import { mount, type Screen } from '../../src/toolkit/testing.js';
 import {
   Counter,
   Item,

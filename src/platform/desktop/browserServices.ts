@@ -2,7 +2,7 @@
  * The device services a desktop leaves to the browser tab that shows the app: opening an
  * address, sharing a text, keeping the screen awake.
  */
-import type { BrowserServices } from '../../toolkit/commands.js';
+import type { BrowserServices } from '../../toolkit/index.js';
 import type { ShareOutcome, ShareSheet, UrlLauncher, WakeLock } from '../Platform.js';
 
 /** Schemes a browser tab opens; "market:" and the like have no handler on a desktop. */

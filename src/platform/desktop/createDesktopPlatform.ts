@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
-import type { BrowserServices } from '../../toolkit/commands.js';
+import type { BrowserServices } from '../../toolkit/index.js';
 import { HouseAdNetwork } from '../ads/index.js';
 import { DesktopDirectories } from '../directories.js';
 import { MulticastDnsSd } from '../dnssd/index.js';

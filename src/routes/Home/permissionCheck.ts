@@ -10,8 +10,7 @@ import type { PermissionKind, Permissions } from '../../platform/permissions/ind
 import { platformProfile, type PlatformProfile } from '../../platform/profile.js';
 import { deploymentSettings } from '../../platform/settings.js';
 import type { Preferences } from '../../platform/types.js';
-import type { ChangeNotifier } from '../../toolkit/ChangeNotifier.js';
-import type { ModelType } from '../../toolkit/models.js';
+import type { ChangeNotifier, ModelType } from '../../toolkit/index.js';
 import { devLog } from '../../log/devLog.js';
 import { errorText } from '../../log/errorText.js';
 

@@ -106,7 +106,7 @@ export interface ContainerProps extends BoxProps, SizeProps {
   margin?: Insets;
   color?: string;
   radius?: number;
-  /** CSS border, e.g. "1px solid #4CAF50". */
+  /** CSS border, e.g. "1px solid #e0e0e0". */
   border?: string;
   /** Centre the child, as an aligned container does. */
   center?: boolean;

@@ -4,7 +4,7 @@ import type {
   ScreenCommand,
   ScreenEvent,
   ScreenSource,
-} from '../../../src/toolkit/host/contract.js';
+} from '../../../src/toolkit/host.js';
 
 /**
  * A scriptable screen: the test sets the HTML, invalidates, issues commands, and reads back

@@ -8,4 +8,4 @@ export {
   type NoticeRecord,
   type Notices,
   type OpenDialog,
-} from './Screen.js';
+} from './testing/Screen.js';
