@@ -129,6 +129,9 @@ describe('progress dialog', () => {
       'cancelTransAlert',
     ]);
     expect(screen.text()).toContain('Cancelling the transfer will cause the transfer to fail.');
+    // Here giving up is the red action; the receiver screen's alert puts going on forward.
+    expect(screen.find('cancel-confirm').attributes.class).toContain('tk-destructive');
+    expect(screen.find('cancel-continue').attributes.style).toContain('color:grey');
     await screen.tap('cancel-continue');
     expect(screen.dialogs().map((dialog) => dialog.key)).toEqual(['fileTransDialog']);
     expect(screen.exists('transfer-screen')).toBe(true);

@@ -348,6 +348,8 @@ describe('leaving the receiver screen', () => {
     expect(app.screen.dialogs()).toMatchObject([
       { key: 'serverCancelAlert', text: expect.stringContaining(S.current.alertCancelTitle) },
     ]);
+    expect(app.screen.find('server-cancel-confirm').attributes.style).toContain('color:grey');
+    expect(app.screen.find('server-cancel-continue').attributes.style).toContain('--tk-accent');
     await app.screen.tap('server-cancel-continue');
     expect(app.screen.dialogs()).toEqual([]);
     expect(app.screen.route).toBe('serverPage');

@@ -2,9 +2,9 @@
  * The old phone's screen: scans the receiver's code, joins its hotspot when the code says so,
  * finds and connects to the receiver, then sends everything chosen with the progress dialog up.
  */
-import { APP_GREEN } from '../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
+import { APP_GREEN } from '../../appTheme.js';
 import {
   MyConstants,
   MyFileSizes,

@@ -2,9 +2,9 @@
  * The new phone's screen: makes the device reachable on the shared Wi-Fi or on a hotspot of
  * its own, shows how to reach it as a QR code, listens for a sender and stores what it sends.
  */
-import { APP_GREEN } from '../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
+import { APP_GREEN } from '../../appTheme.js';
 import { MyMarkets, MyPackage, MyPaths } from '../../Constants.js';
 import { S } from '../../generated/l10n.js';
 import { ServerDataModel } from '../../models/ServerDataModel.js';
@@ -33,6 +33,7 @@ import {
 } from '../../toolkit/index.js';
 import { bannerSlot } from '../../Utils/BannerAd.js';
 import { QrCodeView } from '../../Utils/QrCodeView.js';
+import { askCancelTransfer } from '../Home/FileItems/cancelTransferAlert.js';
 import { FileTransDialogPage } from '../Home/FileItems/FileTransDialogPage.js';
 import { showDownloadQrDialog } from '../Home/QRShowDialogPage.js';
 import { ServerTransfer } from './serverTransfer.js';
@@ -297,38 +298,16 @@ export class _ServerPageState extends State<ServerPage> {
   /** Leaving while a listener runs asks first; answers whether to leave at once. */
   confirmReturn(): boolean {
     if (!this.server.running) return true;
-    const s = S.current;
-    showDialog({
-      context: this.context,
+    askCancelTransfer({
+      place: { context: this.context },
       key: 'serverCancelAlert',
-      barrierDismissible: false,
-      builder: (context) => (
-        <AlertDialog
-          content={s.alertCancelTitle}
-          actions={[
-            <DialogAction
-              key="server-cancel-confirm"
-              color="grey"
-              onClick={() => {
-                this.server
-                  .stop()
-                  .catch((error: unknown) => devLog(`server stop: ${String(error)}`));
-                context.navigator.pop();
-                context.navigator.pop();
-              }}
-            >
-              {s.alertOk}
-            </DialogAction>,
-            <DialogAction
-              key="server-cancel-continue"
-              color="var(--tk-accent)"
-              onClick={() => context.navigator.pop()}
-            >
-              {s.alertNo}
-            </DialogAction>,
-          ]}
-        />
-      ),
+      confirmKey: 'server-cancel-confirm',
+      continueKey: 'server-cancel-continue',
+      confirmLook: { color: 'grey' },
+      continueLook: { color: 'var(--tk-accent)' },
+      onConfirm: () => {
+        this.server.stop().catch((error: unknown) => devLog(`server stop: ${String(error)}`));
+      },
     }).catch((error: unknown) => devLog(`cancel alert: ${String(error)}`));
     return false;
   }

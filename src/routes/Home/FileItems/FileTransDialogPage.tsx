@@ -1,14 +1,12 @@
 /** The progress dialog both devices show while a transfer runs, and its three gauges. */
-import { APP_GREEN } from '../../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
+import { APP_GREEN } from '../../../appTheme.js';
 import { S } from '../../../generated/l10n.js';
 import { TransInfo } from '../../../models/TransInfo.js';
 import {
-  AlertDialog,
   CircularProgress,
   Column,
-  DialogAction,
   Expanded,
   OutlinedButton,
   Row,
@@ -18,6 +16,7 @@ import {
   type BuildContext,
 } from '../../../toolkit/index.js';
 import { NavKey } from '../../../Utils/nav_key.js';
+import { askCancelTransfer } from './cancelTransferAlert.js';
 import { devLog } from '../../../log/devLog.js';
 
 /** A real number in its shortest form with at least one decimal; below 0 reads "0.0". */
@@ -88,36 +87,14 @@ export class FileTransDialogPage {
    * it are closed before the answer is given.
    */
   static confirmReturn(): Promise<boolean> {
-    const s = S.current;
-    return showDialog<boolean>({
-      navigatorKey: NavKey.navKey,
+    return askCancelTransfer({
+      place: { navigatorKey: NavKey.navKey },
       key: 'cancelTransAlert',
-      barrierDismissible: false,
-      builder: (context) => (
-        <AlertDialog
-          content={s.alertCancelTitle}
-          actions={[
-            <DialogAction
-              key="cancel-confirm"
-              destructive
-              onClick={() => {
-                context.navigator.pop(true);
-                context.navigator.pop();
-              }}
-            >
-              {s.alertOk}
-            </DialogAction>,
-            <DialogAction
-              key="cancel-continue"
-              color="grey"
-              onClick={() => context.navigator.pop(false)}
-            >
-              {s.alertNo}
-            </DialogAction>,
-          ]}
-        />
-      ),
-    }).then((answer) => answer === true);
+      confirmKey: 'cancel-confirm',
+      continueKey: 'cancel-continue',
+      confirmLook: { destructive: true },
+      continueLook: { color: 'grey' },
+    });
   }
 
   /**

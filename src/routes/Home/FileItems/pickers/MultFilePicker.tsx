@@ -3,9 +3,9 @@
  * all tabs, and "Send file", which resolves every ticked item to a path and a size in the
  * transfer selection registry before the sender screen opens.
  */
-import { APP_GREEN } from '../../../../appTheme.js';
 import type { ComponentChild } from 'preact';
 
+import { APP_GREEN } from '../../../../appTheme.js';
 import { MyConstants, MyFileSizes, MyMarkets, clearSelection } from '../../../../Constants.js';
 import { S } from '../../../../generated/l10n.js';
 import { platform } from '../../../../platform/Platform.js';
