@@ -6,7 +6,6 @@ import { S } from '../../../generated/l10n.js';
 import type { InstalledApp } from '../../../platform/media/types.js';
 import { platform } from '../../../platform/Platform.js';
 import {
-  AppBar,
   Column,
   Container,
   ElevatedButton,
@@ -21,9 +20,9 @@ import {
   Stack,
   State,
   StatefulWidget,
-  TextButton,
   type BuildContext,
 } from '../../../toolkit/index.js';
+import { SelectionAppBar } from './SelectionAppBar.js';
 import { bannerSlot } from '../../../Utils/BannerAd.js';
 import { NOT_SELECTED_ICON, SELECTED_ICON } from './ContactSelectPage.js';
 import { AssetModel, type AppRecord } from './pickers/AssetModel.js';
@@ -140,9 +139,7 @@ export class _AppsSelectedPageState extends State<AppsSelectPage> {
     return (
       <Scaffold
         appBar={
-          <AppBar
-            background="#fff"
-            foreground="#000"
+          <SelectionAppBar
             title={s.apps}
             leading={
               <IconButton
@@ -152,15 +149,9 @@ export class _AppsSelectedPageState extends State<AppsSelectPage> {
                 onClick={() => this._jumpOut()}
               />
             }
-            actions={
-              <TextButton
-                key="apps-select-all"
-                color="var(--tk-accent)"
-                onClick={() => this.setState(() => this._selectAll())}
-              >
-                {this.isAll ? s.unselectAll : s.selectAll}
-              </TextButton>
-            }
+            selectAllKey="apps-select-all"
+            selectAllLabel={this.isAll ? s.unselectAll : s.selectAll}
+            onSelectAll={() => this.setState(() => this._selectAll())}
           />
         }
         padding={INSET}

@@ -7,7 +7,6 @@ import { platform } from '../../../platform/Platform.js';
 import { askWhenUsed } from '../askPermission.js';
 import type { Contact } from '../../../platform/types.js';
 import {
-  AppBar,
   Column,
   ElevatedButton,
   Image,
@@ -17,9 +16,9 @@ import {
   SizedBox,
   State,
   StatefulWidget,
-  TextButton,
   type BuildContext,
 } from '../../../toolkit/index.js';
+import { SelectionAppBar } from './SelectionAppBar.js';
 import { writeContactsFile } from './contactsFile.js';
 import { devLog } from '../../../log/devLog.js';
 
@@ -103,19 +102,11 @@ export class _ContactListPageState extends State<ContactListPage> {
     return (
       <Scaffold
         appBar={
-          <AppBar
-            background="#fff"
-            foreground="#000"
+          <SelectionAppBar
             title={s.contact}
-            actions={
-              <TextButton
-                key="contacts-select-all"
-                color="var(--tk-accent)"
-                onClick={() => this.toggleAll()}
-              >
-                {this.isAll ? s.unselectAll : s.selectAll}
-              </TextButton>
-            }
+            selectAllKey="contacts-select-all"
+            selectAllLabel={this.isAll ? s.unselectAll : s.selectAll}
+            onSelectAll={() => this.toggleAll()}
           />
         }
         bottom={

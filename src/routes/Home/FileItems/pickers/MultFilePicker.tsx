@@ -11,7 +11,6 @@ import { S } from '../../../../generated/l10n.js';
 import { platform } from '../../../../platform/Platform.js';
 import type { MediaAsset } from '../../../../platform/media/types.js';
 import {
-  AppBar,
   ElevatedButton,
   Image,
   ListTile,
@@ -21,11 +20,11 @@ import {
   Stateful,
   StatefulWidget,
   Text,
-  TextButton,
   resources,
   showDialog,
   type BuildContext,
 } from '../../../../toolkit/index.js';
+import { SelectionAppBar } from '../SelectionAppBar.js';
 import { bannerSlot } from '../../../../Utils/BannerAd.js';
 import { NavKey } from '../../../../Utils/nav_key.js';
 import { Screens } from '../../../../Utils/Screens.js';
@@ -422,23 +421,15 @@ export class _FilePickerState extends State<FilePickerPage> {
     return (
       <Scaffold
         appBar={
-          <AppBar
-            background="#fff"
-            foreground="#000"
+          <SelectionAppBar
             title={
               <Text color="#000" weight={300}>
                 {S.current.chooseFile}
               </Text>
             }
-            actions={
-              <TextButton
-                key="filepicker-select-all"
-                color={APP_GREEN}
-                onClick={() => this.selectAllOfTab()}
-              >
-                {this.getButtonTitle()}
-              </TextButton>
-            }
+            selectAllKey="filepicker-select-all"
+            selectAllLabel={this.getButtonTitle()}
+            onSelectAll={() => this.selectAllOfTab()}
           />
         }
         bottom={
