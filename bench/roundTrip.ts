@@ -20,6 +20,7 @@ import { type ScreenSource, startScreenHost } from '../src/toolkit/host.js';
 import { launchBrowser, openScreen } from '../test/e2e/support/browser.js';
 import { FakeScreenSource } from '../test/e2e/support/screenSource.js';
 import { gridApp, gridStylesheet } from './gridScreen.js';
+import { clientBundle } from '../src/packageFiles.js';
 
 const warmUp = 20;
 const unthrottled = ['--disable-gpu-vsync', '--disable-frame-rate-limit'];
@@ -160,6 +161,7 @@ async function screenRoundTrip(
   screen: ScreenCase,
 ): Promise<Timings> {
   const host = await startScreenHost({
+    clientScript: clientBundle(),
     source: screen.source,
     title: 'Round trip',
     ...(screen.stylesheet === undefined ? {} : { stylesheet: screen.stylesheet }),

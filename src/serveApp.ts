@@ -1,10 +1,9 @@
 /** The running app on its screen host: what `quenfold start` runs. */
-import { fileURLToPath } from 'node:url';
-
 import { appIcon } from './appIcon.js';
 import { MyPackage } from './Constants.js';
 import { appLocalizationDelegate, S } from './generated/l10n.js';
 import { main } from './main.js';
+import { appAssetsDir, clientBundle } from './packageFiles.js';
 import type { Platform } from './platform/Platform.js';
 import {
   startScreenHost,
@@ -31,12 +30,6 @@ export interface ServedApp {
   app: App;
   host: ScreenHost;
   close(): Promise<void>;
-}
-
-/** `assets/` of the package, seen from source (tests) and from `dist/src` (the built app). */
-export function appAssetsDir(): string {
-  const fromDist = import.meta.url.includes('/dist/src/');
-  return fileURLToPath(new URL(fromDist ? '../../assets' : '../assets', import.meta.url));
 }
 
 /**
@@ -74,6 +67,7 @@ export async function serveApp(options: ServeOptions): Promise<ServedApp> {
     title: MyPackage.APP_NAME,
     stylesheet: toolkitStylesheet,
     assetsDir: appAssetsDir(),
+    clientScript: clientBundle(),
     token: options.token,
     icon: appIcon,
     refusal: forced === undefined ? refusal : refusal.filter((text) => text.language === forced),

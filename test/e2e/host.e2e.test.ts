@@ -6,6 +6,7 @@ import { startScreenHost, type ScreenHost } from '../../src/toolkit/host.js';
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
 import { FakeScreenSource } from './support/screenSource.js';
+import { clientBundle } from '../../src/packageFiles.js';
 
 /** A counter screen: a button that counts, a free text field, a field the app echoes. */
 class CounterScreen extends FakeScreenSource {
@@ -64,7 +65,7 @@ describeInBrowser('the screen host in Chromium', () => {
 
   beforeEach(async () => {
     source = new CounterScreen();
-    host = await startScreenHost({ source, title: 'Counter' });
+    host = await startScreenHost({ clientScript: clientBundle(), source, title: 'Counter' });
     page = await browser.newPage();
     policyErrors = [];
     page.on('console', (message) => {
@@ -216,7 +217,13 @@ describeInBrowser('the screen host in Chromium', () => {
     await page.waitForSelector('[data-host-banner]', { state: 'visible' });
     source.footer = 'after restart';
     source.html = source.build();
-    host = await startScreenHost({ source, title: 'Counter', port, token });
+    host = await startScreenHost({
+      clientScript: clientBundle(),
+      source,
+      title: 'Counter',
+      port,
+      token,
+    });
     await expect.poll(() => page.textContent('#footer'), { timeout: 10_000 }).toBe('after restart');
     await page.waitForSelector('[data-host-banner]', { state: 'detached' });
   });

@@ -24,6 +24,7 @@ import {
 import { qrLuma, qrY4m, writeQrY4m } from '../support/y4m.js';
 import { chromiumFlags, findChromium, noChromium } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
+import { clientBundle } from '../../src/packageFiles.js';
 
 // The package is CommonJS typed as an ES module: Node hands over the function itself.
 const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
@@ -156,7 +157,12 @@ async function open(options: { autostart?: boolean; initScript?: string } = {}):
     routes: { '/': () => new ScanPage(scans, autostart) },
     models: [label],
   });
-  host = await startScreenHost({ source: app, title: 'Scan', stylesheet: toolkitStylesheet });
+  host = await startScreenHost({
+    clientScript: clientBundle(),
+    source: app,
+    title: 'Scan',
+    stylesheet: toolkitStylesheet,
+  });
   context = await browser.newContext({ permissions: ['camera'] });
   if (options.initScript !== undefined) await context.addInitScript(options.initScript);
   page = await context.newPage();

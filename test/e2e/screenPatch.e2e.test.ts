@@ -6,6 +6,7 @@ import { MarksPage, type MarksPageState, type Probe } from '../toolkit/fixtures.
 import { launchBrowser, openScreen, type LaunchedBrowser } from './support/browser.js';
 import { describeInBrowser } from './support/describe.js';
 import { FakeScreenSource } from './support/screenSource.js';
+import { clientBundle } from '../../src/packageFiles.js';
 
 let browser: LaunchedBrowser;
 let host: ScreenHost | undefined;
@@ -20,7 +21,12 @@ const stylesheet = `.mark { display: inline-block; width: 24px; height: 24px; }
 let received: HostMessage['type'][];
 
 async function open(source: FakeScreenSource | App): Promise<Page> {
-  host = await startScreenHost({ source, title: 'Patches', stylesheet });
+  host = await startScreenHost({
+    clientScript: clientBundle(),
+    source,
+    title: 'Patches',
+    stylesheet,
+  });
   const opened = await browser.newPage();
   received = [];
   opened.on('websocket', (socket) =>

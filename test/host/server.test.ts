@@ -10,6 +10,7 @@ import type { TabMessage } from '../../src/toolkit/host/serverProtocol.js';
 import { FakeScreenSource } from '../e2e/support/screenSource.js';
 import { openTab, rawUpgrade, type TestTab } from './tab.js';
 import { setLogSink, type LogSink } from '../../src/log/devLog.js';
+import { clientBundle } from '../../src/packageFiles.js';
 
 interface Answer {
   status: number;
@@ -67,7 +68,12 @@ afterEach(async () => {
 async function start(
   options: Partial<Parameters<typeof startScreenHost>[0]> = {},
 ): Promise<ScreenHost> {
-  host = await startScreenHost({ source, title: 'Test & <Title>', ...options });
+  host = await startScreenHost({
+    clientScript: clientBundle(),
+    source,
+    title: 'Test & <Title>',
+    ...options,
+  });
   return host;
 }
 
@@ -82,7 +88,11 @@ describe('the page', () => {
     await start();
     expect(host.url).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
     expect(host.token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
-    const other = await startScreenHost({ source: new FakeScreenSource(), title: 't' });
+    const other = await startScreenHost({
+      clientScript: clientBundle(),
+      source: new FakeScreenSource(),
+      title: 't',
+    });
     expect(other.token).not.toBe(host.token);
     await other.close();
   });
@@ -337,7 +347,11 @@ describe('resources', () => {
     await start();
     const otherSource = new FakeScreenSource();
     otherSource.resource = (id) => resources.get(id);
-    const other = await startScreenHost({ source: otherSource, title: 'other' });
+    const other = await startScreenHost({
+      clientScript: clientBundle(),
+      source: otherSource,
+      title: 'other',
+    });
     try {
       // Both on 127.0.0.1 with the path /res/: a cookie of the same name replaces the other.
       const jar = new Map<string, string>();
@@ -646,9 +660,9 @@ describe('binding and closing', () => {
     const blocker = net.createServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
     const taken = (blocker.address() as net.AddressInfo).port;
-    await expect(startScreenHost({ source, title: 't', port: taken })).rejects.toThrow(
-      /EADDRINUSE/,
-    );
+    await expect(
+      startScreenHost({ clientScript: clientBundle(), source, title: 't', port: taken }),
+    ).rejects.toThrow(/EADDRINUSE/);
     await new Promise<void>((resolve) => blocker.close(() => resolve()));
     await start({ port: taken });
     expect(host.port).toBe(taken);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, type App, startScreenHost, type ScreenHost } from '../../src/toolkit/host.js';
 import { MarksPage, type MarksPageState, type Probe } from '../toolkit/fixtures.js';
 import { openTab, type TestTab } from './tab.js';
+import { clientBundle } from '../../src/packageFiles.js';
 
 let app: App | undefined;
 let host: ScreenHost | undefined;
@@ -34,7 +35,7 @@ function markId(html: string, index: number): string {
 async function slowTab(): Promise<{ state: MarksPageState; shown: string }> {
   const probe: Probe<MarksPageState> = {};
   app = createApp({ title: 'marks', routes: { '/': () => new MarksPage(probe) } });
-  host = await startScreenHost({ source: app, title: 'marks' });
+  host = await startScreenHost({ clientScript: clientBundle(), source: app, title: 'marks' });
   tab = await openTab(host, undefined, false);
   const first = await tab.next();
   if (first.type !== 'render') throw new Error(`the tab got ${first.type} first`);

@@ -12,7 +12,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { resourcePath, type Resource } from '../resources.js';
 import type { LocalizedText, ScreenCommand, ScreenSource } from './contract.js';
 import { escapeHtml, refusalPage } from './serverRefusal.js';
-import { contentTypeOf, defaultClientScript, findAsset, readOptional } from './serverStatic.js';
+import { contentTypeOf, findAsset, readOptional } from './serverStatic.js';
 import { ScreenTrees, TabScreen } from './tabScreen.js';
 import {
   parseTabMessage,
@@ -34,8 +34,11 @@ export interface ScreenHostOptions {
   token?: string;
   /** A folder served under `/assets/`. */
   assetsDir?: string;
-  /** The bundled browser client; `dist/web/client.js` by default. */
-  clientScript?: string;
+  /**
+   * The toolkit's browser client (`client/client.ts`) as the app bundled it: served as
+   * `/client.js`, with `<path>.map` as its source map.
+   */
+  clientScript: string;
   /** The tab's icon, served as `/favicon`. */
   icon?: Resource;
   /**
@@ -94,7 +97,7 @@ export async function startScreenHost(options: ScreenHostOptions): Promise<Scree
   const { source, title, stylesheet, assetsDir, icon, refusal } = options;
   const token = options.token ?? newToken();
   const session = newToken();
-  const clientScript = options.clientScript ?? defaultClientScript();
+  const { clientScript } = options;
   const tabs = new Set<Tab>();
   const trees = new ScreenTrees();
   /** The tab that last sent something the user did; commands for one tab go there. */

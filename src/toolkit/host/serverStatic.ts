@@ -1,9 +1,9 @@
 /**
- * Files the screen host serves besides the shell: the bundled client and the app's assets.
+ * Files the screen host serves besides the shell: the bundled client and the app's assets, both
+ * where the app says they are.
  */
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 const contentTypes: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
@@ -26,16 +26,6 @@ const contentTypes: Record<string, string> = {
 
 export function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/**
- * Where the bundled client is: `dist/web/client.js`, seen from this file both when it runs
- * from `dist/src/...` (the built app) and from source (tests).
- */
-export function defaultClientScript(): string {
-  const built = fileURLToPath(new URL('../../../web/client.js', import.meta.url));
-  const fromSource = fileURLToPath(new URL('../../../dist/web/client.js', import.meta.url));
-  return import.meta.url.includes('/dist/src/') ? built : fromSource;
 }
 
 export type AssetLookup =
