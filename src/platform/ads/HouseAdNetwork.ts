@@ -8,7 +8,7 @@ import type {
   FullScreenAdPresenter,
   FullScreenAdSlots,
 } from './types.js';
-import { devLog } from '../../log/devLog.js';
+import { Listeners } from '../listeners.js';
 
 export interface HouseAdNetworkOptions {
   /** False answers every request as a network without ads would. */
@@ -23,7 +23,7 @@ export interface HouseAdNetworkOptions {
 export class HouseAdNetwork implements AdNetwork {
   private readonly enabled: boolean;
   private readonly profile: () => PlatformProfile;
-  private readonly listeners: AdEventListener[] = [];
+  private readonly listeners = new Listeners<AdEvent>('ads');
   private presenter: FullScreenAdPresenter | null = null;
   private registeredAppId: string | null = null;
   private showing: Promise<void> | null = null;
@@ -58,11 +58,7 @@ export class HouseAdNetwork implements AdNetwork {
   }
 
   onEvent(listener: AdEventListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at !== -1) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   setPresenter(presenter: FullScreenAdPresenter | null): void {
@@ -99,12 +95,6 @@ export class HouseAdNetwork implements AdNetwork {
   }
 
   private emit(event: AdEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        devLog(`ads: event listener failed: ${String(error)}`);
-      }
-    }
+    this.listeners.emit(event);
   }
 }

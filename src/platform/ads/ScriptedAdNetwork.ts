@@ -6,6 +6,7 @@ import type {
   FullScreenAdPresenter,
   FullScreenAdSlots,
 } from './types.js';
+import { Listeners } from '../listeners.js';
 
 export type AdCall =
   | { op: 'register'; registration: AdRegistration }
@@ -28,7 +29,7 @@ export class ScriptedAdNetwork implements AdNetwork {
   autoClose = false;
   readonly bannerSlots = new Set<string>();
   presenter: FullScreenAdPresenter | null = null;
-  private readonly listeners: AdEventListener[] = [];
+  private readonly listeners = new Listeners<AdEvent>('scripted ads');
   private readonly open: (() => void)[] = [];
 
   register(registration: AdRegistration): Promise<boolean> {
@@ -73,11 +74,7 @@ export class ScriptedAdNetwork implements AdNetwork {
   }
 
   onEvent(listener: AdEventListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at !== -1) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   setPresenter(presenter: FullScreenAdPresenter | null): void {
@@ -86,7 +83,7 @@ export class ScriptedAdNetwork implements AdNetwork {
 
   private emit(event: AdEvent): void {
     this.events.push(event);
-    for (const listener of [...this.listeners]) listener(event);
+    this.listeners.emit(event);
   }
 }
 

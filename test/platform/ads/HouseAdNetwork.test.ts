@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 
 import { HouseAdNetwork, type AdEvent } from '../../../src/platform/ads/index.js';
 import type { PlatformOs } from '../../../src/platform/profile.js';
+import { captureLog } from '../../support/log.js';
+
+const log = captureLog();
 
 const registration = {
   androidAppId: '5127304',
@@ -117,6 +120,23 @@ describe('HouseAdNetwork full-screen ad', () => {
       'fullScreenAdShown',
       'fullScreenAdFailed',
       'fullScreenAdClosed',
+    ]);
+  });
+
+  it('tells the other listeners and closes the ad when one listener throws', async () => {
+    const { ads, events } = network();
+    ads.setPresenter(async () => undefined);
+    ads.onEvent(() => {
+      throw new Error('listener broke');
+    });
+    const after: string[] = [];
+    ads.onEvent((event) => after.push(event.type));
+    await ads.showFullScreenAd();
+    expect(events.map((event) => event.type)).toEqual(['fullScreenAdShown', 'fullScreenAdClosed']);
+    expect(after).toEqual(['fullScreenAdShown', 'fullScreenAdClosed']);
+    expect(log).toEqual([
+      'ads: event listener failed: Error: listener broke',
+      'ads: event listener failed: Error: listener broke',
     ]);
   });
 
