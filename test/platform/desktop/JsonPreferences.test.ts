@@ -1,10 +1,10 @@
 import { readFile, readdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { JsonPreferences } from '../../../src/platform/desktop/JsonPreferences.js';
 import { useTempDirs } from '../tempDir.js';
-import { setLogSink, type LogSink } from '../../../src/log/devLog.js';
+import { captureLog } from '../../support/log.js';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
@@ -12,15 +12,9 @@ vi.mock('node:fs/promises', async (importOriginal) => {
 });
 
 const tempDir = useTempDirs();
-let log: string[];
-let previousSink: LogSink;
+const log = captureLog();
 
-beforeEach(() => {
-  log = [];
-  previousSink = setLogSink((line) => log.push(line));
-});
 afterEach(() => {
-  setLogSink(previousSink);
   vi.mocked(rename).mockClear();
 });
 

@@ -1,24 +1,15 @@
 import { readFile, readdir, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { VdirAddressBook } from '../../../src/platform/desktop/VdirAddressBook.js';
 import type { Contact } from '../../../src/platform/types.js';
 import { emptyContact } from '../../../src/platform/vcard.js';
 import { useTempDirs } from '../tempDir.js';
-import { setLogSink, type LogSink } from '../../../src/log/devLog.js';
+import { captureLog } from '../../support/log.js';
 
 const tempDir = useTempDirs();
-let log: string[];
-let previousSink: LogSink;
-
-beforeEach(() => {
-  log = [];
-  previousSink = setLogSink((line) => log.push(line));
-});
-afterEach(() => {
-  setLogSink(previousSink);
-});
+const log = captureLog();
 
 const named = (displayName: string): Contact => ({
   ...emptyContact(),
