@@ -5,6 +5,7 @@ import { S } from '../../src/generated/l10n.js';
 import type { PermissionKind } from '../../src/platform/permissions/index.js';
 import type { PlatformOs } from '../../src/platform/profile.js';
 import { startTestApp, type TestApp, type TestAppOptions } from '../support/app.js';
+import { allGranted } from '../support/permissions.js';
 
 const SELECTED = '/assets/images/icon_selected.webp';
 const WRONG = '/assets/images/icon_wrong.webp';
@@ -294,17 +295,6 @@ describe('the main button', () => {
     expect(requests(app)).toHaveLength(1);
   });
 });
-
-function allGranted(): Partial<Record<PermissionKind, 'granted'>> {
-  return {
-    contacts: 'granted',
-    storage: 'granted',
-    calendar: 'granted',
-    camera: 'granted',
-    photos: 'granted',
-    appTrackingTransparency: 'granted',
-  };
-}
 
 describe('the first run', () => {
   it.each<PlatformOs>(['android', 'ios'])(

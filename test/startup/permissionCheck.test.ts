@@ -19,6 +19,7 @@ import {
   type ModelReader,
   type PermissionCheckServices,
 } from '../../src/routes/Home/permissionCheck.js';
+import { allGranted } from '../support/permissions.js';
 import { useHolders } from './holders.js';
 
 const log = useHolders();
@@ -72,14 +73,7 @@ async function harness(
   };
 }
 
-const grantAll = {
-  contacts: 'granted',
-  storage: 'granted',
-  calendar: 'granted',
-  camera: 'granted',
-  photos: 'granted',
-  appTrackingTransparency: 'granted',
-} as const;
+const grantAll = allGranted();
 
 async function runCheck(h: Harness): Promise<void> {
   const run = await checkAllPermission(h.context, h.services);
