@@ -21,13 +21,6 @@ import type {
 } from './types.js';
 import type { WifiServices } from './wifi/index.js';
 
-export type MediaAccess = 'authorized' | 'limited' | 'denied' | 'notDetermined';
-
-export interface MediaLibraryAccess {
-  /** Asks for access to the photos and videos; answers what the user allowed. */
-  requestAccess(): Promise<MediaAccess>;
-}
-
 /** Things the browser tab does for the app. */
 export interface UrlLauncher {
   /** Whether this device has a handler for the address ("market:" has none on a desktop). */

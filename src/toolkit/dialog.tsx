@@ -2,7 +2,8 @@ import { createContext, type ComponentChild, type ComponentChildren } from 'prea
 import { useContext } from 'preact/hooks';
 import type { TapHandler } from './events.js';
 import type { BuildContext } from './framework.js';
-import type { DialogStyle, NavigatorKey } from './navigator.js';
+import type { NavigatorKey } from './navigator.js';
+import type { DialogStyle } from './widgets/style.js';
 import { cx, px, styles, type Size } from './widgets/style.js';
 
 export interface ShowDialogOptions {

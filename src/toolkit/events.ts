@@ -8,7 +8,6 @@ import {
   type VNode,
 } from 'preact';
 import type { ScreenEvent } from './host/contract.js';
-import { currentPass } from './framework.js';
 import { devLog } from '../log/devLog.js';
 
 export type EventKind = ScreenEvent['kind'];
@@ -291,6 +290,20 @@ export function stampKey(out: ComponentChildren, key: string): ComponentChildren
     if (!isKeyAware(vnode.type)) vnode.type = keyed(vnode.type);
   }
   return out;
+}
+
+/** What writing an element's handlers needs of the render under way. */
+export interface HandlerScope {
+  readonly handlers: HandlerTable;
+  /** The z-order of what is being built. */
+  readonly layer: number;
+}
+
+let currentPass: () => HandlerScope | undefined = () => undefined;
+
+/** The framework names its render pass here, so that writing elements need not know it. */
+export function setHandlerScope(source: () => HandlerScope | undefined): void {
+  currentPass = source;
 }
 
 let warnedOutsideRender = false;

@@ -3,9 +3,9 @@ import type { ChangeNotifier, Listener } from './ChangeNotifier.js';
 import type { BrowserServices } from './commands.js';
 import type { Locale } from './locale.js';
 import type { ModelScope, ModelType } from './models.js';
-import type { NavigatorState } from './navigator.js';
 import type { LoadingOverlay } from './overlay.js';
-import type { HandlerTable } from './events.js';
+import type { DialogStyle } from './widgets/style.js';
+import { setHandlerScope, type HandlerTable } from './events.js';
 import { devLog } from '../log/devLog.js';
 
 /** Window metrics as a page lays out against them, in CSS pixels. */
@@ -27,6 +27,41 @@ export interface RouteInfo {
   readonly isActive: boolean;
 }
 
+/** A dialog as `showDialog` hands it to the navigator. */
+export interface DialogSettings {
+  readonly builder: (context: BuildContext) => ComponentChild;
+  readonly barrierDismissible: boolean;
+  readonly key: string | undefined;
+  readonly style: DialogStyle;
+  /** The back (and barrier) guard of the dialog: false keeps it open. */
+  readonly willPop: (() => boolean | Promise<boolean>) | undefined;
+}
+
+/**
+ * The stack of pages and dialogs as pages drive it: `context.navigator`, and the state behind
+ * a `NavigatorKey`. Every push resolves to the value its route is popped with.
+ */
+export interface Navigation {
+  /** Every route on the stack, the first at index 0. */
+  readonly routes: readonly RouteInfo[];
+  /** Opens the route table's page of that name; an unknown name throws. */
+  pushNamed<T = unknown>(name: string): Promise<T | undefined>;
+  /** Opens a page that is in no route table. */
+  push<T = unknown>(widget: StatefulWidget): Promise<T | undefined>;
+  /** Opens `name` in place of the top page, which is popped with `result`. */
+  pushReplacementNamed<T = unknown>(name: string, result?: unknown): Promise<T | undefined>;
+  /** @internal Dialogs come through showDialog. */
+  pushDialog(settings: DialogSettings): Promise<unknown>;
+  /** Closes the top route (a dialog if one is open); the first route is never popped. */
+  pop(result?: unknown): void;
+  /** Whether there is a route above the first. */
+  canPop(): boolean;
+  /** Asks the top route's guard, pops when it agrees, and answers whether it popped. */
+  maybePop(result?: unknown): Promise<boolean>;
+  /** Pops until the predicate holds for the top route (or only the first is left). */
+  popUntil(predicate: (route: RouteInfo) => boolean): void;
+}
+
 /** What a page, a nested state or a dialog builder knows of its place in the app. */
 export interface BuildContext {
   /** The shared model, and a rebuild of this state whenever it notifies. Only during build. */
@@ -35,7 +70,7 @@ export interface BuildContext {
   read<T extends ChangeNotifier>(type: ModelType<T>): T;
   readonly media: MediaQueryData;
   readonly locale: Locale;
-  readonly navigator: NavigatorState;
+  readonly navigator: Navigation;
   readonly overlay: LoadingOverlay;
   readonly browser: BrowserServices;
   /** The route this context belongs to; undefined for the navigator key's root context. */
@@ -46,7 +81,7 @@ export interface BuildContext {
 /** What elements need of the app root. */
 export interface FrameworkHost {
   readonly models: ModelScope;
-  readonly navigator: NavigatorState;
+  readonly navigator: Navigation;
   readonly overlay: LoadingOverlay;
   readonly browser: BrowserServices;
   readonly media: MediaQueryData;
@@ -71,6 +106,7 @@ let activePass: RenderPass | undefined;
 export function currentPass(): RenderPass | undefined {
   return activePass;
 }
+setHandlerScope(currentPass);
 
 export function runPass<T>(pass: RenderPass, body: () => T): T {
   if (activePass !== undefined) throw new Error('A render started while another was running');
@@ -297,7 +333,7 @@ class ElementContext implements BuildContext {
     return this.element.host.locale;
   }
 
-  get navigator(): NavigatorState {
+  get navigator(): Navigation {
     return this.element.host.navigator;
   }
 
@@ -338,7 +374,7 @@ export class RootContext implements BuildContext {
     return this.host.locale;
   }
 
-  get navigator(): NavigatorState {
+  get navigator(): Navigation {
     return this.host.navigator;
   }
 

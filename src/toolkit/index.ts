@@ -6,18 +6,12 @@ export {
   StatefulWidget,
   type BuildContext,
   type MediaQueryData,
+  type Navigation,
   type RouteInfo,
 } from './framework.js';
 export { Stateful, useBuildContext, type StatefulProps } from './Stateful.js';
 export type { ServerEvent, TapHandler, EventKind } from './events.js';
-export {
-  Navigator,
-  NavigatorKey,
-  NavigatorState,
-  withName,
-  type DialogStyle,
-  type RouteTable,
-} from './navigator.js';
+export { Navigator, NavigatorKey, NavigatorState, withName, type RouteTable } from './navigator.js';
 export {
   AlertDialog,
   Dialog,

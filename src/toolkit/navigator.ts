@@ -5,7 +5,9 @@ import {
   State,
   StatefulWidget,
   type BuildContext,
+  type DialogSettings,
   type FrameworkHost,
+  type Navigation,
   type RenderPass,
   type RouteInfo,
 } from './framework.js';
@@ -13,17 +15,6 @@ import { devLog } from '../log/devLog.js';
 
 /** Route names and the page each opens; every push builds a fresh page. */
 export type RouteTable = Readonly<Record<string, () => StatefulWidget>>;
-
-export type DialogStyle = 'material' | 'cupertino';
-
-export interface DialogSettings {
-  readonly builder: (context: BuildContext) => ComponentChild;
-  readonly barrierDismissible: boolean;
-  readonly key: string | undefined;
-  readonly style: DialogStyle;
-  /** The back (and barrier) guard of the dialog: false keeps it open. */
-  readonly willPop: (() => boolean | Promise<boolean>) | undefined;
-}
 
 let nextRouteId = 0;
 
@@ -75,7 +66,7 @@ class DialogBodyState extends State<DialogBody> {
 }
 
 /** The stack of pages and dialogs. Only the top page, and dialogs above it, are on screen. */
-export class NavigatorState {
+export class NavigatorState implements Navigation {
   private readonly stack: Route[] = [];
 
   constructor(
@@ -218,10 +209,10 @@ export class NavigatorState {
 
 /** The navigator for code without a page context (the app's global key). */
 export class NavigatorKey {
-  private navigator: NavigatorState | undefined;
+  private navigator: Navigation | undefined;
   private root: BuildContext | undefined;
 
-  get currentState(): NavigatorState | undefined {
+  get currentState(): Navigation | undefined {
     return this.navigator;
   }
 
@@ -230,7 +221,7 @@ export class NavigatorKey {
   }
 
   /** @internal */
-  attach(navigator: NavigatorState | undefined, root: BuildContext | undefined): void {
+  attach(navigator: Navigation | undefined, root: BuildContext | undefined): void {
     this.navigator = navigator;
     this.root = root;
   }
@@ -238,7 +229,7 @@ export class NavigatorKey {
 
 /** The usual calls, the way pages write them: `Navigator.pop(context, true)`. */
 export const Navigator = {
-  of(context: BuildContext): NavigatorState {
+  of(context: BuildContext): Navigation {
     return context.navigator;
   },
   pushNamed<T = unknown>(context: BuildContext, name: string): Promise<T | undefined> {

@@ -2,7 +2,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { MediaAccess } from '../Platform.js';
+import type { MediaAccess } from '../media/types.js';
 import type { Permissions } from '../permissions/index.js';
 import type { DeviceFolders } from '../types.js';
 import type {

@@ -1,5 +1,5 @@
 /** Media, songs and apps from a script, for page tests. */
-import type { MediaAccess } from '../Platform.js';
+import type { MediaAccess } from './types.js';
 import type {
   AlbumQuery,
   AudioLibrary,

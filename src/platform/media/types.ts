@@ -1,5 +1,11 @@
 /** The device's media: photos and videos by album, songs, and the installed app packages. */
-import type { MediaLibraryAccess } from '../Platform.js';
+
+export type MediaAccess = 'authorized' | 'limited' | 'denied' | 'notDetermined';
+
+export interface MediaLibraryAccess {
+  /** Asks for access to the photos and videos; answers what the user allowed. */
+  requestAccess(): Promise<MediaAccess>;
+}
 
 export type AssetKind = 'image' | 'video' | 'audio' | 'other';
 

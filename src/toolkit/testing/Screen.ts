@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import type { App } from '../app.js';
 import type { EventKind } from '../events.js';
 import type { ClientInfo, ScreenCommand } from '../host/contract.js';
-import type { DialogStyle, NavigatorState } from '../navigator.js';
+import type { NavigatorState } from '../navigator.js';
+import type { DialogStyle } from '../widgets/style.js';
 import type { MaskType, NoticeKind } from '../overlay.js';
 import { setLogSink, type LogSink } from '../../log/devLog.js';
 

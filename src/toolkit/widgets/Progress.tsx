@@ -1,5 +1,5 @@
 import type { ComponentChild } from 'preact';
-import type { DialogStyle } from '../navigator.js';
+import type { DialogStyle } from './style.js';
 
 export interface CircularProgressProps {
   /** 0 to 1 for a gauge (values outside are drawn clamped); absent for a spinner. */

@@ -27,5 +27,5 @@ export { CircularProgress, Spinner, type CircularProgressProps } from './Progres
 export { QrCamera, type QrCameraProps } from './QrCamera.js';
 export { AppBar, Scaffold, type AppBarProps, type ScaffoldProps } from './Scaffold.js';
 export { joinRuns, runSeparator, spacedRuns, type TextRun } from './textRuns.js';
-export type { BoxProps, Insets, Size } from './style.js';
+export type { BoxProps, DialogStyle, Insets, Size } from './style.js';
 export { WhenVisible, type WhenVisibleProps } from './WhenVisible.js';

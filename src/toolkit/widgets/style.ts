@@ -1,5 +1,8 @@
 import type { ComponentChildren, CSSProperties } from 'preact';
 
+/** The look of dialogs and spinners: Android's, or iOS's. */
+export type DialogStyle = 'material' | 'cupertino';
+
 /** Sizes are logical pixels, written as CSS pixels; strings pass through ("50%", "auto"). */
 export type Size = number | string;
 
