@@ -2,7 +2,11 @@ import { DEFAULT_CLIENT_INFO, PHONE_MAX_WIDTH } from '../toolkit/host.js';
 import type { MediaQueryData } from '../toolkit/index.js';
 import { NavKey } from './nav_key.js';
 
-/** The tab's window metrics at the moment of the call, in logical pixels. */
+/**
+ * The tab's window metrics for code without a build context, and the device pixels a picture
+ * is asked for at. A page with a context reads `context.media`, which is the same metrics and
+ * rebuilds it when they change.
+ */
 export class Screens {
   static get mediaQuery(): MediaQueryData {
     const context = NavKey.navKey.currentContext;
@@ -15,22 +19,6 @@ export class Screens {
       bottomInset: DEFAULT_CLIENT_INFO.bottomInset,
       devicePixelRatio: DEFAULT_CLIENT_INFO.devicePixelRatio,
     };
-  }
-
-  static get width(): number {
-    return Screens.mediaQuery.width;
-  }
-
-  static get height(): number {
-    return Screens.mediaQuery.height;
-  }
-
-  static get topSafeHeight(): number {
-    return Screens.mediaQuery.topInset;
-  }
-
-  static get bottomSafeHeight(): number {
-    return Screens.mediaQuery.bottomInset;
   }
 
   /**

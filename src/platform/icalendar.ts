@@ -626,8 +626,3 @@ export function readICalendar(text: string): ICalendarReading {
   }
   return reading;
 }
-
-/** Every VEVENT of an iCalendar text in the flat form; an event that cannot be read is skipped. */
-export function parseICalendarEvents(text: string): CalendarEvent[] {
-  return readICalendar(text).events;
-}

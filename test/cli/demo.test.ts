@@ -10,7 +10,7 @@ import { DesktopInstalledApps } from '../../src/platform/desktop/DesktopInstalle
 import { DesktopMediaLibrary } from '../../src/platform/desktop/DesktopMediaLibrary.js';
 import { VdirAddressBook } from '../../src/platform/desktop/VdirAddressBook.js';
 import { resolveDeviceFolders } from '../../src/platform/desktop/deviceFolders.js';
-import { parseICalendarEvents } from '../../src/platform/icalendar.js';
+import { readICalendar } from '../../src/platform/icalendar.js';
 import { ScriptedPermissions } from '../../src/platform/permissions/index.js';
 import { removeDir, tempDir } from '../support/loopback.js';
 
@@ -222,8 +222,8 @@ describe('quenfold demo', () => {
     const calendar = join(folders.calendars, 'personal');
     const events = (
       await Promise.all(
-        (await readdir(calendar)).map(async (name) =>
-          parseICalendarEvents(await readFile(join(calendar, name), 'utf8')),
+        (await readdir(calendar)).map(
+          async (name) => readICalendar(await readFile(join(calendar, name), 'utf8')).events,
         ),
       )
     ).flat();

@@ -4,7 +4,6 @@ import {
   eventToICalendar,
   ICalendarError,
   mergeEventIntoICalendar,
-  parseICalendarEvents,
   PRODUCT_ID,
   readICalendar,
   writableEvent,
@@ -20,7 +19,7 @@ function calendar(...lines: string[]): string {
   );
 }
 
-describe('eventToICalendar then parseICalendarEvents', () => {
+describe('eventToICalendar then readICalendar', () => {
   const cases: [string, CalendarEvent][] = [
     [
       'a timed event with every member',
@@ -67,7 +66,7 @@ describe('eventToICalendar then parseICalendarEvents', () => {
   ];
 
   it.each(cases)('gives back %s', (_, event) => {
-    const read = parseICalendarEvents(eventToICalendar(event, 'uid-1'));
+    const read = readICalendar(eventToICalendar(event, 'uid-1')).events;
     // The alarm and the attendees come back in their iCalendar form as well (tested below).
     expect(read).toEqual([expect.objectContaining({ ...event, eventId: 'uid-1', uid: 'uid-1' })]);
   });
@@ -98,16 +97,16 @@ describe('eventToICalendar', () => {
     ['ends where it starts', midnight, midnight + day],
     ['ends on a later midnight', midnight + 3 * day, midnight + 3 * day],
   ])('dates an all-day event that %s by whole days', (_, endDate, expectedEnd) => {
-    const [read] = parseICalendarEvents(
+    const [read] = readICalendar(
       eventToICalendar({ startDate: midnight + 3_600_000, endDate, isAllDay: true }, 'u'),
-    );
+    ).events;
     expect(read).toMatchObject({ startDate: midnight, endDate: expectedEnd, isAllDay: true });
   });
 });
 
-describe('parseICalendarEvents on files from other writers', () => {
+describe('readICalendar on files from other writers', () => {
   it('reads a TZID without its VTIMEZONE as an IANA zone', () => {
-    const [event] = parseICalendarEvents(
+    const [event] = readICalendar(
       calendar(
         'BEGIN:VEVENT',
         'UID:berlin',
@@ -115,14 +114,14 @@ describe('parseICalendarEvents on files from other writers', () => {
         'DTEND;TZID=Europe/Berlin:20240701T100000',
         'END:VEVENT',
       ),
-    );
+    ).events;
     // Winter time is UTC+1, summer time UTC+2.
     expect(event?.startDate).toBe(Date.UTC(2024, 2, 1, 9));
     expect(event?.endDate).toBe(Date.UTC(2024, 6, 1, 8));
   });
 
   it('uses a VTIMEZONE the file defines', () => {
-    const [event] = parseICalendarEvents(
+    const [event] = readICalendar(
       calendar(
         'BEGIN:VTIMEZONE',
         'TZID:Office Time',
@@ -137,13 +136,13 @@ describe('parseICalendarEvents on files from other writers', () => {
         'DTSTART;TZID=Office Time:20240301T100000',
         'END:VEVENT',
       ),
-    );
+    ).events;
     expect(event?.startDate).toBe(Date.UTC(2024, 2, 1, 4, 30));
     expect(event?.endDate).toBe(event?.startDate);
   });
 
   it('reads every event, with DURATION, absolute triggers and the organiser among attendees', () => {
-    const events = parseICalendarEvents(
+    const events = readICalendar(
       calendar(
         'BEGIN:VEVENT',
         'UID:one',
@@ -163,7 +162,7 @@ describe('parseICalendarEvents on files from other writers', () => {
         'DTSTART;VALUE=DATE:20240305',
         'END:VEVENT',
       ),
-    );
+    ).events;
     expect(events).toEqual([
       {
         eventId: 'one',
@@ -199,7 +198,7 @@ describe('parseICalendarEvents on files from other writers', () => {
   });
 
   it('answers no events for a calendar without any', () => {
-    expect(parseICalendarEvents(calendar())).toEqual([]);
+    expect(readICalendar(calendar()).events).toEqual([]);
   });
 
   it.each([
@@ -208,8 +207,8 @@ describe('parseICalendarEvents on files from other writers', () => {
     ['a vCard', 'BEGIN:VCARD\nVERSION:3.0\nFN:A\nEND:VCARD', /VCARD, not a VCALENDAR/],
     ['an unclosed calendar', 'BEGIN:VCALENDAR\nVERSION:2.0', /not iCalendar/],
   ])('rejects %s', (_, text, message) => {
-    expect(() => parseICalendarEvents(text)).toThrow(ICalendarError);
-    expect(() => parseICalendarEvents(text)).toThrow(message);
+    expect(() => readICalendar(text).events).toThrow(ICalendarError);
+    expect(() => readICalendar(text).events).toThrow(message);
   });
 });
 

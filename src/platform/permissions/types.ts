@@ -33,7 +33,3 @@ export interface Permissions {
 export function isGranted(status: PermissionStatus): boolean {
   return status === 'granted';
 }
-
-export function isPermissionKind(text: string): text is PermissionKind {
-  return (permissionKinds as readonly string[]).includes(text);
-}

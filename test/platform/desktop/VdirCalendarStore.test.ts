@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { VdirCalendarStore } from '../../../src/platform/desktop/VdirCalendarStore.js';
-import { parseICalendarEvents } from '../../../src/platform/icalendar.js';
+import { readICalendar } from '../../../src/platform/icalendar.js';
 import { useTempDirs } from '../tempDir.js';
 
 const tempDir = useTempDirs();
@@ -50,7 +50,7 @@ describe('VdirCalendarStore', () => {
 
     const folder = join(dir, 'personal');
     expect(await readdir(folder)).toEqual([`${uid}.ics`]);
-    const [read] = parseICalendarEvents(await readFile(join(folder, `${uid}.ics`), 'utf8'));
+    const [read] = readICalendar(await readFile(join(folder, `${uid}.ics`), 'utf8')).events;
     expect(read).toMatchObject({ ...event, eventId: uid });
   });
 

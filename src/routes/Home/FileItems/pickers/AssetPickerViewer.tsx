@@ -19,6 +19,7 @@ import { provideTheme } from './extension.js';
 import { css, withOpacity, type PickerTheme } from './theme.js';
 import { ThumbnailLoader } from './thumbnails.js';
 import { MyConstants } from '../../../../Constants.js';
+import { Screens } from '../../../../Utils/Screens.js';
 
 export interface AssetPickerViewerOptions {
   assets: MediaAsset[];
@@ -46,7 +47,7 @@ class AssetPickerViewerState extends State<AssetPickerViewer> {
   override initState(): void {
     const { provider, index, assets } = this.widget.options;
     this.index = Math.min(Math.max(index, 0), Math.max(assets.length - 1, 0));
-    const side = Math.round(this.context.media.width * this.context.media.devicePixelRatio);
+    const side = Screens.pixels(this.context.media.width, this.context.media);
     this.images = new ThumbnailLoader(
       provider.library,
       { width: side, height: side, quality: 90 },
