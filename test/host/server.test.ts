@@ -9,7 +9,7 @@ import { resources } from '../../src/toolkit/index.js';
 import type { TabMessage } from '../../src/toolkit/host/serverProtocol.js';
 import { FakeScreenSource } from '../e2e/support/screenSource.js';
 import { openTab, rawUpgrade, type TestTab } from './tab.js';
-import { setLogSink, type LogSink } from '../../src/log/devLog.js';
+import { captureLog } from '../support/log.js';
 import { clientBundle } from '../../src/packageFiles.js';
 
 interface Answer {
@@ -46,13 +46,10 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 let source: FakeScreenSource;
 let host: ScreenHost;
 let tabs: TestTab[];
-let logs: string[];
-let previousSink: LogSink;
+const logs = captureLog();
 let dir: string;
 
 beforeEach(async () => {
-  logs = [];
-  previousSink = setLogSink((line) => logs.push(line));
   dir = await mkdtemp(join(tmpdir(), 'screen-host-'));
   source = new FakeScreenSource('<p>hello</p>');
   tabs = [];
@@ -61,7 +58,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(tabs.map((tab) => tab.close()));
   await host?.close();
-  setLogSink(previousSink);
   await rm(dir, { recursive: true, force: true });
 });
 
