@@ -1,3 +1,4 @@
+/** A change listener: called with nothing, it reads what it needs from the notifier. */
 export type Listener = () => void;
 
 interface Entry {

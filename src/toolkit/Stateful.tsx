@@ -12,6 +12,7 @@ export function useBuildContext(): BuildContext {
   return element.context;
 }
 
+/** The nested widget whose state `<Stateful>` keeps between builds. */
 export interface StatefulProps {
   widget: StatefulWidget;
 }

@@ -477,6 +477,7 @@ function OverlayLayer(props: { overlay: LoadingOverlay; pass: RenderPass; layer:
   return <OverlayView overlay={props.overlay} />;
 }
 
+/** Makes the app root; no tab needs to be open for it to start its first route. */
 export function createApp(options: AppOptions): App {
   return new App(options);
 }

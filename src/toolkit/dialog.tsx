@@ -6,6 +6,7 @@ import type { NavigatorKey } from './navigator.js';
 import type { DialogStyle } from './widgets/style.js';
 import { cx, px, styles, type Size } from './widgets/style.js';
 
+/** What `showDialog` opens, where, and how it may be closed. */
 export interface ShowDialogOptions {
   /** Where the dialog opens; or give the app's navigator key. */
   context?: BuildContext;
@@ -42,6 +43,7 @@ export function showDialog<T = unknown>(options: ShowDialogOptions): Promise<T |
 /** @internal The style of the dialog being built, for the building blocks below. */
 export const DialogStyleScope = createContext<DialogStyle>('material');
 
+/** A plain dialog box: its size, corner radius and background around the page's own content. */
 export interface DialogProps {
   width?: Size;
   height?: Size;
@@ -69,6 +71,7 @@ export function Dialog(props: DialogProps): ComponentChild {
   );
 }
 
+/** The parts of an `AlertDialog`; any may be left out. */
 export interface AlertDialogProps {
   title?: ComponentChildren;
   content?: ComponentChildren;
@@ -88,6 +91,7 @@ export function AlertDialog(props: AlertDialogProps): ComponentChild {
   );
 }
 
+/** A dialog action: its label (children), what a tap does, and how it stands out. */
 export interface DialogActionProps {
   onClick?: TapHandler;
   children?: ComponentChildren;
@@ -98,6 +102,7 @@ export interface DialogActionProps {
   isDefault?: boolean;
 }
 
+/** A button of an `AlertDialog`'s action row, drawn in the dialog's style. */
 export function DialogAction(props: DialogActionProps): ComponentChild {
   return (
     <button

@@ -10,6 +10,7 @@ import {
 import type { ScreenEvent } from './host/contract.js';
 import { devLog } from '../log/devLog.js';
 
+/** What happened on an element: `click`, `input`, `change`, `submit`, `keydown` or `custom`. */
 export type EventKind = ScreenEvent['kind'];
 
 /**

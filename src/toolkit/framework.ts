@@ -18,6 +18,7 @@ export interface MediaQueryData {
   devicePixelRatio: number;
 }
 
+/** A route as pages see it, e.g. in `context.route` and `popUntil`'s predicate. */
 export interface RouteInfo {
   /** The route table's name; undefined for pages pushed as widgets and for dialogs. */
   readonly name: string | undefined;

@@ -43,6 +43,7 @@ export interface LocalizationsDelegate {
   load(locale: Locale): unknown;
 }
 
+/** The locales an app speaks and the delegates that load its texts for one. */
 export interface LocalizationsConfig {
   /** In order of preference; the first is the fallback. */
   supportedLocales: readonly (Locale | string)[];

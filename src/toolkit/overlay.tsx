@@ -5,10 +5,14 @@ import { Spinner } from './widgets/Progress.js';
 
 /** none: taps reach the page; clear, black, custom: a mask takes them. */
 export type MaskType = 'none' | 'clear' | 'black' | 'custom';
+/** The colours of the overlay: dark, light, or those given in `OverlayConfig`. */
 export type OverlayStyle = 'dark' | 'light' | 'custom';
+/** What the overlay is showing: a loading status until dismissed, or a notice for a while. */
 export type NoticeKind = 'loading' | 'success' | 'error' | 'info' | 'toast';
+/** Where a toast shows on the screen. */
 export type ToastPosition = 'top' | 'center' | 'bottom';
 
+/** How the loading overlay looks and how long its notices stay; set with `configure`. */
 export interface OverlayConfig {
   style: OverlayStyle;
   /** For the custom style; the dark colours stand in for any left out. */
@@ -24,6 +28,7 @@ export interface OverlayConfig {
   toastPosition: ToastPosition;
 }
 
+/** What the overlay shows now, as `current` and `last` answer it. */
 export interface OverlayNotice {
   readonly kind: NoticeKind;
   readonly status: string | undefined;
@@ -31,6 +36,7 @@ export interface OverlayNotice {
   readonly dismissOnTap: boolean;
 }
 
+/** A loading status: its text, the mask under it, and whether a tap dismisses it. */
 export interface ShowOptions {
   status?: string;
   maskType?: MaskType;

@@ -5,6 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 
+/** Bytes the tab loads by URL, with their content type. */
 export interface Resource {
   contentType: string;
   body: Uint8Array;
@@ -13,6 +14,7 @@ export interface Resource {
 /** The path the host serves them under. */
 export const resourcePath = '/res/';
 
+/** Bytes served to the tabs under `/res/`, each by a name made from its content. */
 export class ResourceStore {
   private readonly byId = new Map<string, Resource>();
   private readonly ids = new WeakMap<Uint8Array, string>();

@@ -42,6 +42,7 @@ export interface CommandReply {
   result: string;
 }
 
+/** What the host serves: a screen it can render, tell about the tab's events, and listen to. */
 export interface ScreenSource {
   /** The whole current screen as HTML, for the body of the page. */
   render(): string;

@@ -22,6 +22,7 @@ import {
 } from './serverProtocol.js';
 import { devLog } from '../../log/devLog.js';
 
+/** What the host serves and how: the screen, the page around it, and who may open it. */
 export interface ScreenHostOptions {
   source: ScreenSource;
   /** 0 (the default) takes any free port. */
@@ -48,6 +49,7 @@ export interface ScreenHostOptions {
   refusal?: readonly LocalizedText[];
 }
 
+/** A running host: the address to open, and `close()` that ends every tab and frees the port. */
 export interface ScreenHost {
   /** The address to open, token included. */
   url: string;
@@ -93,6 +95,10 @@ interface Tab {
   seenSeq: number;
 }
 
+/**
+ * Serves the screen on 127.0.0.1 until closed; resolves once the port is bound, rejects when it
+ * cannot be.
+ */
 export async function startScreenHost(options: ScreenHostOptions): Promise<ScreenHost> {
   const { source, title, stylesheet, assetsDir, icon, refusal } = options;
   const token = options.token ?? newToken();

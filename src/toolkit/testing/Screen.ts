@@ -25,11 +25,13 @@ export interface Found {
   readonly checked: boolean | undefined;
 }
 
+/** One thing the loading overlay showed. */
 export interface NoticeRecord {
   readonly kind: NoticeKind;
   readonly status: string | undefined;
 }
 
+/** What the loading overlay shows now, and what it showed since mounting. */
 export interface Notices {
   readonly showing: boolean;
   readonly kind: NoticeKind | undefined;
@@ -43,6 +45,7 @@ export interface Notices {
   readonly lastToast: string | undefined;
 }
 
+/** A dialog open on the screen, with its text. */
 export interface OpenDialog {
   readonly key: string | undefined;
   readonly style: DialogStyle;
@@ -50,6 +53,7 @@ export interface OpenDialog {
   readonly text: string;
 }
 
+/** The window a mounted app sees, and whether failures throw at once. */
 export interface MountOptions {
   clientInfo?: Partial<ClientInfo>;
   /**

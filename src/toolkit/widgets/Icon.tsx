@@ -18,14 +18,17 @@ const PATHS = {
   play: 'M8 5l11 7-11 7z',
 } as const;
 
+/** The icons the toolkit draws itself, by their usual names. */
 export type IconName = keyof typeof PATHS;
 
+/** An icon by name, its size in logical pixels and its colour (the text colour by default). */
 export interface IconProps {
   name: IconName;
   size?: number;
   color?: string;
 }
 
+/** One of the toolkit's own icons, drawn as inline SVG. */
 export function Icon({ name, size = 24, color = 'currentColor' }: IconProps): ComponentChild {
   const bold = name === 'more_vert';
   return (

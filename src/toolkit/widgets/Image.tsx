@@ -2,6 +2,7 @@ import type { ComponentChild, CSSProperties } from 'preact';
 import { resources } from '../resources.js';
 import { cx, px, styles, type Size } from './style.js';
 
+/** A picture by URL, its box, how it fills the box, and its corner radius. */
 export interface ImageProps {
   src: string;
   width?: Size;
@@ -13,6 +14,7 @@ export interface ImageProps {
   style?: CSSProperties;
 }
 
+/** A picture the tab loads from a URL (an asset, a resource). */
 export function Image(props: ImageProps): ComponentChild {
   return (
     <img
@@ -32,6 +34,7 @@ export function Image(props: ImageProps): ComponentChild {
   );
 }
 
+/** A picture from bytes the app holds, with the same box options as `Image`. */
 export interface MemoryImageProps extends Omit<ImageProps, 'src'> {
   bytes: Uint8Array;
   /** Defaults to JPEG, what thumbnails are. */

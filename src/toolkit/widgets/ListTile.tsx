@@ -2,6 +2,7 @@ import type { ComponentChild, ComponentChildren } from 'preact';
 import type { TapHandler } from '../events.js';
 import { cx } from './style.js';
 
+/** One row of a list: leading picture, title, subtitle, trailing part, and what a tap does. */
 export interface ListTileProps {
   leading?: ComponentChild;
   title: ComponentChildren;

@@ -1,6 +1,7 @@
 import type { ComponentChild } from 'preact';
 import type { DialogStyle } from './style.js';
 
+/** A circular gauge of `value`, or a spinner without one, in the accent colour by default. */
 export interface CircularProgressProps {
   /** 0 to 1 for a gauge (values outside are drawn clamped); absent for a spinner. */
   value?: number;
@@ -66,6 +67,7 @@ export interface SpinnerProps {
   style?: DialogStyle;
 }
 
+/** The turning progress mark of a wait that has no measure, in the material or cupertino look. */
 export function Spinner({
   size = 36,
   color = 'var(--tk-accent)',

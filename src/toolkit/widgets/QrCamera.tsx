@@ -2,6 +2,7 @@ import { createElement, type ComponentChild, type CSSProperties } from 'preact';
 import type { ServerEvent } from '../events.js';
 import { cx, px, styles, type Size } from './style.js';
 
+/** The QR camera view: what to do with each code read, and how commands address it. */
 export interface QrCameraProps {
   /**
    * The text of each QR code the camera reads. A code that stays in view comes again every

@@ -3,6 +3,7 @@ import { useBuildContext } from '../Stateful.js';
 import { IconButton } from './buttons.js';
 import { cx, insets, styles, type Insets } from './style.js';
 
+/** A page's frame: its app bar, scrolling body, floating bottom part, background and padding. */
 export interface ScaffoldProps {
   appBar?: ComponentChild;
   children?: ComponentChildren;
@@ -40,6 +41,7 @@ export function Scaffold(props: ScaffoldProps): ComponentChild {
   );
 }
 
+/** The bar at the top of a page: title, leading part (a back arrow by default) and actions. */
 export interface AppBarProps {
   title?: ComponentChildren;
   /** Replaces the back arrow. */

@@ -1,5 +1,6 @@
 import { createElement, type ComponentChild } from 'preact';
 
+/** An invisible mark that tells the page when the tab scrolls near it. */
 export interface WhenVisibleProps {
   /** Called each time the mark comes near the tab's viewport. */
   onVisible: () => void;

@@ -3,6 +3,7 @@ import type { TapHandler } from '../events.js';
 import { Icon, type IconName } from './Icon.js';
 import { cx, px, styles, type Size } from './style.js';
 
+/** What the text, outlined and elevated buttons take. */
 export interface ButtonProps {
   onClick?: TapHandler;
   /** No handler, greyed; a disabled button ignores taps. */
@@ -59,6 +60,7 @@ export function TextButton(props: ButtonProps): ComponentChild {
   return button('flat', props, { color: props.textColor ?? props.color });
 }
 
+/** An icon button: a named icon or any picture, and what a tap does. */
 export interface IconButtonProps {
   icon: IconName | ComponentChild;
   onClick?: TapHandler;
@@ -70,6 +72,7 @@ export interface IconButtonProps {
   class?: string;
 }
 
+/** A round tap target around an icon, e.g. in an app bar; disabled without a handler. */
 export function IconButton(props: IconButtonProps): ComponentChild {
   const disabled = props.disabled === true || props.onClick === undefined;
   const size = props.size ?? 24;

@@ -1,6 +1,7 @@
 import type { ComponentChild, CSSProperties } from 'preact';
 import { cx, styles } from './style.js';
 
+/** A text field: its text or hint, and what typing and submitting do. */
 export interface TextFieldProps {
   /**
    * The text to show. Leave it out to let the tab keep what the user types (patching keeps
@@ -22,6 +23,7 @@ export interface TextFieldProps {
   style?: CSSProperties;
 }
 
+/** A text input, one line or with `multiline` several; the tab keeps what is typed. */
 export function TextField(props: TextFieldProps): ComponentChild {
   const onInput = props.onInput;
   const onSubmit = props.onSubmit;
@@ -94,6 +96,7 @@ export function Switch(props: ToggleProps): ComponentChild {
   return toggle('switch', 'switch', props, <span class="tk-switch-thumb" />);
 }
 
+/** A tick box, square or round, that calls `onChanged` with its new value. */
 export function Checkbox(props: ToggleProps & { shape?: 'square' | 'circle' }): ComponentChild {
   return toggle(
     props.shape === 'circle' ? 'checkbox tk-round' : 'checkbox',

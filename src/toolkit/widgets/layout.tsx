@@ -22,6 +22,7 @@ const ALIGN: Record<Align, string> = {
   baseline: 'baseline',
 };
 
+/** What `Column` and `Row` take: spacing, alignment on both axes, and whether they expand. */
 export interface FlexProps extends BoxProps {
   gap?: number;
   /** Cross axis; a Column stretches its children by default, a Row centres them. */
@@ -52,10 +53,12 @@ function flex(direction: 'column' | 'row', defaultAlign: Align, props: FlexProps
   );
 }
 
+/** Children one under another; they stretch to its width unless `align` says otherwise. */
 export function Column(props: FlexProps): ComponentChild {
   return flex('column', 'stretch', props);
 }
 
+/** Children side by side, centred on the cross axis; with `wrap`, on further lines as needed. */
 export function Row(props: FlexProps & { wrap?: boolean }): ComponentChild {
   return flex('row', 'center', props, props.wrap);
 }
@@ -69,6 +72,7 @@ export function Expanded({ flex = 1, children, ...box }: BoxProps & { flex?: num
   );
 }
 
+/** Its children centred; with `expand`, in all the space its parent gives. */
 export function Center(props: BoxProps & { expand?: boolean }): ComponentChild {
   return (
     <div class={cx('tk-center', props.expand && 'tk-expand', props.class)} style={props.style}>
@@ -77,6 +81,7 @@ export function Center(props: BoxProps & { expand?: boolean }): ComponentChild {
   );
 }
 
+/** Its children with space around them. */
 export function Padding({ padding, children, ...box }: BoxProps & { padding: Insets }) {
   return (
     <div class={box.class} style={styles({ padding: insets(padding) }, box.style)}>
@@ -85,6 +90,7 @@ export function Padding({ padding, children, ...box }: BoxProps & { padding: Ins
   );
 }
 
+/** A box of a fixed width and height, empty (a gap) or around its children. */
 export function SizedBox({ width, height, children, ...box }: BoxProps & SizeProps) {
   return (
     <div
@@ -101,6 +107,7 @@ interface SizeProps {
   height?: Size;
 }
 
+/** A decorated box: size, padding, margin, colour, corners and border; tappable with `onClick`. */
 export interface ContainerProps extends BoxProps, SizeProps {
   padding?: Insets;
   margin?: Insets;
@@ -152,6 +159,7 @@ export function Stack({ width, height, children, ...box }: BoxProps & SizeProps)
   );
 }
 
+/** A child's place inside a `Stack`, by distances from the stack's edges. */
 export interface PositionedProps extends BoxProps, SizeProps {
   top?: Size;
   right?: Size;
@@ -159,6 +167,7 @@ export interface PositionedProps extends BoxProps, SizeProps {
   left?: Size;
 }
 
+/** Places its children inside the enclosing `Stack`. */
 export function Positioned(props: PositionedProps): ComponentChild {
   const own: CSSProperties = {
     top: px(props.top),
@@ -175,6 +184,7 @@ export function Positioned(props: PositionedProps): ComponentChild {
   );
 }
 
+/** A grid of equal columns: their count, the gaps, and each cell's width to height. */
 export interface GridProps extends BoxProps {
   columns: number;
   gap?: number;
@@ -185,6 +195,7 @@ export interface GridProps extends BoxProps {
   padding?: Insets;
 }
 
+/** Children in rows of equal columns, e.g. thumbnails. */
 export function Grid(props: GridProps): ComponentChild {
   const own: CSSProperties = {
     gridTemplateColumns: `repeat(${props.columns}, minmax(0, 1fr))`,
@@ -203,6 +214,7 @@ export function Grid(props: GridProps): ComponentChild {
   );
 }
 
+/** Text and how it looks: size, weight, colour, alignment and how many lines show. */
 export interface TextProps {
   children?: ComponentChildren;
   size?: number;
@@ -236,6 +248,7 @@ export function Text(props: TextProps): ComponentChild {
   );
 }
 
+/** A thin horizontal line between parts of a list or page. */
 export function Divider({ color, indent = 0, thickness = 1 }: DividerProps): ComponentChild {
   return (
     <div
