@@ -5,7 +5,7 @@ import { defineConfig } from 'vitest/config';
 const built = [
   'test/cli/**/*.test.ts',
   'test/e2e/**/*.test.ts',
-  'test/platform/dnssd/MulticastDnsSd.test.ts',
+  'test/platform/dnssd/MulticastDnsSd*.test.ts',
 ];
 
 export default defineConfig({

@@ -258,17 +258,13 @@ describe('receiver set-up on its own hotspot', () => {
     expect(app.screen.text('server-code')).toBe(text);
   });
 
-  it('announces the service for 1 s of every 2 s while listening, and stops with the listener', async () => {
+  it('announces the service at once, then for 1 s of every 2 s while listening, and stops with the listener', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const app = await open({ wifi: offWifi(), ...hotspotAllowed });
     await until(app, () => app.state().broadcastTimer !== undefined);
     const dnssd = app.platform.dnssd;
     const ops = (): string[] => dnssd.calls.map((call) => `${call.op}#${call.index}`);
-    expect(ops()).toEqual([]);
-
-    await app.screen.advance(1999);
-    expect(ops()).toEqual([]);
-    await app.screen.advance(1);
+    await app.screen.pump();
     expect(ops()).toEqual(['makeBroadcast#0', 'startBroadcast#0']);
     expect(dnssd.broadcasts[0]!.service).toMatchObject({
       name: 'lurvex_quenfold',
@@ -368,7 +364,7 @@ describe('leaving the receiver screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const app = await open({ wifi: offWifi(), ...hotspotAllowed });
     await until(app, () => app.state().broadcastTimer !== undefined);
-    await app.screen.advance(2000);
+    await app.screen.advance(500);
     expect(app.platform.dnssd.announcing).toHaveLength(1);
 
     // As the progress dialog's "Confirm" does: the screen is popped without its guard.

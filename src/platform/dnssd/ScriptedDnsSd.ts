@@ -62,6 +62,10 @@ export class ScriptedBroadcast extends ScriptedLifecycle implements Broadcast {
     super(failure);
   }
 
+  get instanceName(): string {
+    return this.service.name;
+  }
+
   protected record(op: 'start' | 'stop'): void {
     const call = op === 'start' ? 'startBroadcast' : 'stopBroadcast';
     this.calls.push({ op: call, index: this.index, name: this.service.name });

@@ -50,9 +50,14 @@ interface DnsSdLifecycle {
   stop(): Promise<void>;
 }
 
-/** One announcement of a service record. Make a new one to announce again. */
+/**
+ * One announcement of a service record. Make a new one to announce again. Its `start` settles
+ * once the service is announced: after the network has been asked whether the name is free.
+ */
 export interface Broadcast extends DnsSdLifecycle {
   readonly service: ServiceRecord;
+  /** The name it is announced under: the service's own, or the one taken after a conflict. */
+  readonly instanceName: string;
 }
 
 /** One search for a service type. */

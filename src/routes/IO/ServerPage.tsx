@@ -259,12 +259,18 @@ export class _ServerPageState extends State<ServerPage> {
     return this.server.whenListening();
   }
 
-  /** Re-announces the service every two seconds, for one second each time, while listening. */
+  /**
+   * Announces the service now and again every two seconds, for one second each time, while
+   * listening. Each second counts from the announcement, after the broadcast has made sure of
+   * its name, so a sender already waiting hears it as soon as it can be heard.
+   */
   initServiceBroadcast(): void {
     if (this.broadcastTimer !== undefined || this.disposed) return;
-    this.broadcastTimer = setInterval(() => {
+    const tick = (): void => {
       this.announce().catch((error: unknown) => devLog(`broadcast: ${String(error)}`));
-    }, BROADCAST_PERIOD_MS);
+    };
+    this.broadcastTimer = setInterval(tick, BROADCAST_PERIOD_MS);
+    tick();
   }
 
   private async announce(): Promise<void> {
