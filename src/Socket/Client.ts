@@ -1,5 +1,6 @@
 import net from 'node:net';
 import { deploymentSettings } from '../platform/settings.js';
+import { openSocket } from '../transfer/openSocket.js';
 import { RecordStream, type RecordInfo } from '../transfer/recordStream.js';
 import { CodecPool } from '../transfer/wire/codecPool.js';
 import { announcementText } from '../transfer/wire/announcement.js';
@@ -182,30 +183,4 @@ export class Client {
     if (socket.destroyed || !socket.writable) throw new Error('connection closed');
     return socket;
   }
-}
-
-function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      // Coded as the system codes its own connect time-out, so both read the same.
-      reject(
-        Object.assign(new Error(`connect to ${host}:${port} timed out`), {
-          code: 'ETIMEDOUT',
-          syscall: 'connect',
-        }),
-      );
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.off('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(error);
-    });
-  });
 }

@@ -11,6 +11,7 @@ import net from 'node:net';
 import { basename } from 'node:path';
 import { devLog } from '../../log/devLog.js';
 import { errorText, asError } from '../../log/errorText.js';
+import { openSocket } from '../openSocket.js';
 import type { RecordWriter } from '../sendSequence.js';
 import {
   FileRefusedError,
@@ -59,24 +60,13 @@ interface PendingFile {
   reject: (error: Error) => void;
 }
 
-function connect(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new LinkUnavailableError(`connect to ${host}:${port} timed out`));
-    }, timeoutMs);
-    socket.once('connect', () => {
-      clearTimeout(timer);
-      socket.off('error', reject);
-      resolve(socket);
-    });
-    socket.once('error', (error) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(new LinkUnavailableError(error.message));
-    });
-  });
+/** No link where nothing answers on its port in time. */
+async function connect(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+  try {
+    return await openSocket(host, port, timeoutMs);
+  } catch (error) {
+    throw new LinkUnavailableError(errorText(error));
+  }
 }
 
 export class LinkSender implements RecordWriter, FrameSink {
