@@ -7,6 +7,7 @@ import { announcementText } from '../transfer/wire/announcement.js';
 import { devLog } from '../log/devLog.js';
 import { GoAheadWait } from './goAheadWait.js';
 import { asError, errorText } from '../log/errorText.js';
+import { LinkSender } from '../transfer/link/LinkSender.js';
 
 export const CONNECT_TIMEOUT_MS = 5000;
 /** What the last `addFileStream` put on the wire, without the bytes themselves. */
@@ -30,7 +31,19 @@ export interface ClientOptions {
   connectTimeoutMs?: number;
   /** How long to wait for the go-ahead; with none, as long as the connection stays open. */
   goAheadTimeoutMs?: number;
+  /** The link key of the receiver's code, when it has one. */
+  linkKey?: string;
+  /** The linkPort setting by default. */
+  linkPort?: number;
+  /** Which way to send: the link where there is one (the default), only it, or only the protocol. */
+  via?: SendVia;
 }
+
+/**
+ * 'auto' tries the link first when the code has a key and uses the protocol when the link is
+ * not answered; 'link' and 'protocol' use one of them only.
+ */
+export type SendVia = 'auto' | 'link' | 'protocol';
 
 /** The sender's one connection to the receiver. */
 export class Client {
@@ -52,6 +65,12 @@ export class Client {
   private readonly announcedSize: () => number;
   private readonly connectTimeoutMs: number;
   private readonly goAheadTimeoutMs: number | undefined;
+  /** The receiver's link key, from its code; without one only the protocol is tried. */
+  linkKey: string | undefined;
+  readonly linkPort: number;
+  readonly via: SendVia;
+  /** The open link, from its go-ahead on; records then go over it. */
+  private link: LinkSender | null = null;
   private records: RecordStream | undefined;
   /** The go-ahead wait of the latest connection, until it has its answer. */
   private goAhead: { socket: net.Socket; wait: GoAheadWait } | null = null;
@@ -65,6 +84,14 @@ export class Client {
     this.onConnected = options.onConnected;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.goAheadTimeoutMs = options.goAheadTimeoutMs;
+    this.linkKey = options.linkKey;
+    this.linkPort = options.linkPort ?? deploymentSettings().linkPort;
+    this.via = options.via ?? 'auto';
+  }
+
+  /** The send goes over the encrypted link, not the protocol. */
+  get overLink(): boolean {
+    return this.link !== null;
   }
 
   /** Connected and announced, the receiver's answer still to come. */
@@ -73,10 +100,18 @@ export class Client {
   }
 
   async connect(): Promise<void> {
+    this.connectError = null;
+    if (this.linkKey !== undefined && this.via !== 'protocol') {
+      if ((await this.connectLink(this.linkKey)) || this.via === 'link') return;
+    }
+    if (this.via === 'link') {
+      this.connectError = new Error('the code has no link key');
+      this.onError('timeout!');
+      return;
+    }
     const address = this.serverIp;
     const port = this.port;
     let socket: net.Socket;
-    this.connectError = null;
     try {
       socket = await openSocket(address, port, this.connectTimeoutMs);
     } catch (error) {
@@ -88,12 +123,52 @@ export class Client {
     }
     // A further attempt replaces the earlier connection; don't leave it dangling.
     if (this.socket && this.socket !== socket) this.socket.destroy();
+    this.link?.disconnect();
+    this.link = null;
     this.socket = socket;
     socket.setNoDelay(true);
     devLog(`try to connect: ${address}:${port}`);
     this.subscribe(socket);
     this.writeString(announcementText(this.announcedSize()));
     this.awaitGoAhead(socket);
+  }
+
+  /**
+   * Opens the link and waits for its go-ahead. Answers false when there is no link to be had
+   * (nothing listens, nothing answers within a second, the key does not match), so the
+   * protocol can be tried; with `via` 'link' that is reported as a failed connect.
+   */
+  private async connectLink(key: string): Promise<boolean> {
+    const address = this.serverIp;
+    let link: LinkSender;
+    try {
+      link = await LinkSender.open({ host: address, port: this.linkPort, key });
+      await link.begin(this.announcedSize());
+    } catch (error) {
+      devLog(`no link at ${address}:${this.linkPort}: ${errorText(error)}`);
+      if (this.via === 'link') {
+        this.connectError = asError(error);
+        this.connected = false;
+        this.onError('timeout!');
+      }
+      return false;
+    }
+    // A further attempt replaces the earlier connection, as on the protocol.
+    this.link?.disconnect();
+    this.goAhead?.wait.cancel();
+    this.socket?.destroy();
+    this.socket = null;
+    this.link = link;
+    link.onFlushed = (bytes) => {
+      this.flushedFileBytes += bytes;
+    };
+    link.onError = (error) => {
+      if (this.link === link) this.onError(error);
+    };
+    devLog(`try to connect: ${address}:${this.linkPort} (link)`);
+    this.connected = true;
+    this.onConnected();
+    return true;
   }
 
   private awaitGoAhead(socket: net.Socket): void {
@@ -132,6 +207,7 @@ export class Client {
    * the first are read and encoded while it is still going out.
    */
   async addFileStream(filePath: string, category: string): Promise<number> {
+    if (this.link) return this.link.addFileStream(filePath, category);
     const socket = this.writableSocket();
     if (this.records?.socket !== socket) {
       this.records = new RecordStream(socket, CodecPool.shared(), {
@@ -147,7 +223,15 @@ export class Client {
     return this.records.add(filePath, category);
   }
 
+  /** After the last file: over the link, says the transfer is complete and waits for the receiver. */
+  async finish(): Promise<void> {
+    await this.link?.finish();
+  }
+
+  /** Ends the connection; a link whose files are all stored ends as a completed transfer. */
   disconnect(): void {
+    this.link?.disconnect();
+    this.link = null;
     this.goAhead?.wait.cancel();
     this.socket?.destroy();
     this.connected = false;

@@ -47,6 +47,19 @@ export interface CliMessages {
   notSeconds: (text: string) => string;
   /** The sender's last line: what went out; only the receiver knows what it stored. */
   sentSummary: (files: number, megabytes: string) => string;
+  /** The sender's last line over the link, where the receiver has said each file is stored. */
+  storedOverLink: (files: number, megabytes: string) => string;
+  /** The send goes over the encrypted link. */
+  overLink: (address: string) => string;
+  unknownVia: (text: string) => string;
+  /** `--via link` with a code that has no link key. */
+  noLinkKey: string;
+  /** Receiver: a connection to the link that could not prove the code's key. */
+  linkRefused: (address: string) => string;
+  /** Receiver: why a transfer over the link was interrupted. */
+  linkAltered: string;
+  linkCutShort: string;
+  fileDamaged: (name: string) => string;
   /** Why a transfer was interrupted, on the receiver. */
   fileNotStored: (name: string | null, cause: string) => string;
   nothingDelivered: string;
@@ -117,6 +130,17 @@ const en: OwnTexts = {
   notSeconds: (text) => `not a number of seconds: ${text}`,
   sentSummary: (files, megabytes) =>
     `${files} file(s) sent, ${megabytes} MB; the receiver tells what it stored`,
+  storedOverLink: (files, megabytes) =>
+    `${files} file(s) sent over the encrypted link, ${megabytes} MB, each stored by the receiver`,
+  overLink: (address) => `Connected to ${address} over the encrypted link`,
+  unknownVia: (text) => `--via takes auto, link or protocol, not ${text}`,
+  noLinkKey: 'The code carries no link key: this receiver can only be reached by the protocol.',
+  linkRefused: (address) =>
+    `A sender at ${address} could not prove this code's key and was refused`,
+  linkAltered: 'the data was altered on the way; nothing of it was kept',
+  linkCutShort:
+    'the sender stopped before the end; what arrived of the file under way is kept for another try with this code',
+  fileDamaged: (name) => `${name} arrived damaged and was not kept`,
   fileNotStored: (name, cause) => `not stored: ${name ?? 'a file'} (${cause})`,
   nothingDelivered: 'the sender announced data and sent no file',
   senderIdle: (seconds) => `nothing arrived from the sender for ${seconds} s`,
@@ -198,6 +222,7 @@ Listens for the old device and stores what it sends, as the new phone's screen d
 Options:
   --data DIR      the device folder; without it the desktop's own folders
   --port N        the port to listen on (default: the transferPort setting, 7871)
+  --link-port N   the port of the encrypted link (default: the linkPort setting, 7872)
   --address IP    the address put in the connection code (default: this machine's)
   --once          exit after one transfer: 0 when everything was stored
   -h, --help      show this help`,
@@ -214,6 +239,9 @@ Options:
   --calendar FILE     events to send, an iCalendar file (.ics)
   --photo FILE        a photo to send; --video, --app and --music likewise (each repeatable)
   --wait SECONDS      how long to wait for the receiver's go-ahead (default: 60)
+  --via WAY           auto (default): the encrypted link when the code has a key, else the
+                      protocol; link: the link only; protocol: the protocol only
+  --link-port N       the port of the receiver's link (default: the linkPort setting, 7872)
   -h, --help          show this help`,
     demo: `Usage: quenfold demo [options]
 
@@ -242,6 +270,15 @@ const zh: OwnTexts = {
   notSeconds: (text) => `不是有效的秒数：${text}`,
   sentSummary: (files, megabytes) =>
     `已发送 ${files} 个文件，共 ${megabytes} MB；是否已保存以接收方为准`,
+  storedOverLink: (files, megabytes) =>
+    `已通过加密链路发送 ${files} 个文件，${megabytes} MB，接收方均已保存`,
+  overLink: (address) => `已通过加密链路连接到 ${address}`,
+  unknownVia: (text) => `--via 只接受 auto、link 或 protocol，而不是 ${text}`,
+  noLinkKey: '此连接码不含链路密钥：只能通过协议连接该接收方。',
+  linkRefused: (address) => `来自 ${address} 的发送方无法证明持有此连接码的密钥，已拒绝`,
+  linkAltered: '数据在传输途中被篡改，未保存任何内容',
+  linkCutShort: '发送方在结束前中断；正在传输的文件已收到的部分会保留，可用同一连接码继续',
+  fileDamaged: (name) => `${name} 传输中损坏，未保存`,
   fileNotStored: (name, cause) => `未能保存：${name ?? '一个文件'}（${cause}）`,
   nothingDelivered: '发送方声明了数据，却没有发送任何文件',
   senderIdle: (seconds) => `发送方 ${seconds} 秒内没有发来任何数据`,
@@ -320,6 +357,7 @@ const zh: OwnTexts = {
 选项：
   --data DIR      设备文件夹；不指定时使用本机桌面的文件夹
   --port N        监听的端口（默认：transferPort 设置，7871）
+  --link-port N   加密链路的端口（默认：linkPort 设置，7872）
   --address IP    写入连接码的地址（默认：本机的地址）
   --once          接收一次后退出：全部保存成功时退出码为 0
   -h, --help      显示本帮助`,
@@ -336,6 +374,9 @@ const zh: OwnTexts = {
   --calendar FILE     要发送的日程，iCalendar 文件（.ics）
   --photo FILE        要发送的照片；--video、--app、--music 同理（均可重复）
   --wait SECONDS      等待接收方同意开始的时长（默认：60）
+  --via WAY           auto（默认）：连接码含密钥时用加密链路，否则用协议；
+                      link：只用链路；protocol：只用协议
+  --link-port N       接收方链路的端口（默认：linkPort 设置，7872）
   -h, --help          显示本帮助`,
     demo: `用法：quenfold demo [选项]
 

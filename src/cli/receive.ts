@@ -3,8 +3,15 @@ import { MyConstants, MyFileSizes, MyPackage, MyPaths } from '../Constants.js';
 import { Server } from '../Socket/Server.js';
 import { receiverHandlers } from '../transfer/receiver.js';
 import { sameWifiCode } from '../transfer/connectionCode.js';
-import { RateSampler } from '../transfer/progress.js';
-import type { ReceiveSession } from '../transfer/ReceiveSession.js';
+import { RateSampler, type ReceivingFigures } from '../transfer/progress.js';
+import type { ReceiveOutcome } from '../transfer/ReceiveSession.js';
+import { LinkServer } from '../transfer/link/LinkServer.js';
+import { newLinkKey } from '../transfer/link/key.js';
+import {
+  FileDamagedError,
+  LinkInterruptedError,
+  LinkTamperedError,
+} from '../transfer/link/errors.js';
 import { ensureDeviceFolders, resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
 import { createDesktopTransferServices } from '../platform/desktop/transferServices.js';
 import { deploymentSettings } from '../platform/settings.js';
@@ -30,6 +37,9 @@ function failureDetail(error: Error, messages: CliMessages): string {
   }
   if (error instanceof NothingDeliveredError) return messages.nothingDelivered;
   if (error instanceof IdleTimeoutError) return messages.senderIdle(error.idleMs / 1000);
+  if (error instanceof LinkTamperedError) return messages.linkAltered;
+  if (error instanceof LinkInterruptedError) return messages.linkCutShort;
+  if (error instanceof FileDamagedError) return messages.fileDamaged(error.fileName);
   return error.message;
 }
 
@@ -44,7 +54,12 @@ export async function receiveCommand(argv: string[]): Promise<number> {
     port: { type: 'string' },
     address: { type: 'string' },
     once: { type: 'boolean', default: false },
+    'link-port': { type: 'string' },
   });
+  const linkPort =
+    values['link-port'] === undefined
+      ? deploymentSettings().linkPort
+      : parsePort(values['link-port']);
   // The port the receiver screen listens on, unless --port says otherwise.
   const port =
     values.port === undefined ? deploymentSettings().transferPort : parsePort(values.port);
@@ -55,12 +70,13 @@ export async function receiveCommand(argv: string[]): Promise<number> {
 
   const out = process.stdout;
   const progress = new ProgressLine(out, messages);
-  const ticks = new Map<ReceiveSession, NodeJS.Timeout>();
+  const ticks = new Map<ReceivingFigures, NodeJS.Timeout>();
   let resolveOnce: (code: number) => void = () => undefined;
   const onceDone = new Promise<number>((resolve) => (resolveOnce = resolve));
 
-  const storing = receiverHandlers(services, {
-    onTransferStart(session) {
+  // The same for a sender over the protocol and one over the link.
+  const events = {
+    onTransferStart(session: ReceivingFigures): void {
       const rate = new RateSampler();
       const tick = (): void =>
         progress.update(
@@ -72,7 +88,7 @@ export async function receiveCommand(argv: string[]): Promise<number> {
       tick();
       ticks.set(session, setInterval(tick, 1000));
     },
-    onTransferEnd(session, outcome) {
+    onTransferEnd(session: ReceivingFigures, outcome: ReceiveOutcome): void {
       clearInterval(ticks.get(session));
       ticks.delete(session);
       progress.finish();
@@ -95,15 +111,27 @@ export async function receiveCommand(argv: string[]): Promise<number> {
       }
       resolveOnce(outcome.ok ? 0 : 1);
     },
-  });
+  };
 
-  const server = new Server({ port, ...storing });
+  const server = new Server({ port, ...receiverHandlers(services, events) });
   await server.start();
   if (!(await server.whenListening())) throw new CliError(messages.bindFailed(port), 1);
+  // A fresh key for this run; without the link (its port taken) the code carries none.
+  const linkKey = newLinkKey();
+  const link = new LinkServer(
+    services,
+    { key: linkKey, port: linkPort },
+    {
+      ...events,
+      onRefused: (peer) => out.write(`${messages.linkRefused(peer)}\n`),
+    },
+  );
+  await link.start();
+  const linkUp = await link.whenListening();
   // The address the receiver screen would publish on this machine.
   const address =
     values.address ?? sameNetworkAddress(await receiverNetwork(new DesktopWifi())) ?? '127.0.0.1';
-  const code = sameWifiCode(MyPackage.APP_VERSION, address);
+  const code = sameWifiCode(MyPackage.APP_VERSION, address, linkUp ? linkKey : undefined);
   out.write(`${messages.receiverReady(code)}\n`);
   const qr = await QRCode.toString(code, {
     type: 'terminal',
@@ -116,6 +144,6 @@ export async function receiveCommand(argv: string[]): Promise<number> {
 
   if (!values.once) return new Promise<number>(() => undefined);
   const status = await onceDone;
-  await server.stop();
+  await Promise.all([server.stop(), link.stop()]);
   return status;
 }

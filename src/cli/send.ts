@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { mkdir } from 'node:fs/promises';
 import { MyConstants, MyFileSizes, MyPackage, MyPaths, registeredSelection } from '../Constants.js';
-import { CONNECT_TIMEOUT_MS, Client } from '../Socket/Client.js';
+import { CONNECT_TIMEOUT_MS, Client, type SendVia } from '../Socket/Client.js';
 import { NoGoAheadError } from '../Socket/goAheadWait.js';
 import { parseConnectionCode } from '../transfer/connectionCode.js';
 import { sendAllFiles } from '../transfer/sendSequence.js';
@@ -21,7 +21,7 @@ function receiverAddress(
   code: string | undefined,
   defaultPort: number,
   messages: CliMessages,
-): { host: string; port: number } {
+): { host: string; port: number; linkKey?: string } {
   if (to !== undefined && code !== undefined) throw new CliError(messages.toOrCode);
   if (to !== undefined) return parseHostPort(to, defaultPort);
   if (code === undefined) throw new CliError(messages.noReceiver);
@@ -35,7 +35,7 @@ function receiverAddress(
       if (parsed.address === '' || parsed.address === '0.0.0.0') {
         throw new CliError(messages.noAddressInCode, 1);
       }
-      return { host: parsed.address, port: defaultPort };
+      return { host: parsed.address, port: defaultPort, linkKey: parsed.linkKey };
     default:
       throw new CliError(messages.noAddressInCode, 1);
   }
@@ -53,6 +53,15 @@ function causeText(cause: unknown, messages: CliMessages): string {
   if (code === 'ETIMEDOUT') return messages.connectTimedOut(CONNECT_TIMEOUT_MS / 1000);
   if (typeof code === 'string') return typeof syscall === 'string' ? `${syscall} ${code}` : code;
   return errorText(cause);
+}
+
+const ways: readonly SendVia[] = ['auto', 'link', 'protocol'];
+
+function parseVia(text: string | undefined, messages: CliMessages): SendVia {
+  if (text === undefined) return 'auto';
+  const via = ways.find((way) => way === text);
+  if (!via) throw new CliError(messages.unknownVia(text));
+  return via;
 }
 
 /** How long `send` waits for the go-ahead unless --wait says otherwise. */
@@ -81,12 +90,20 @@ export async function sendCommand(argv: string[]): Promise<number> {
     app: { type: 'string', multiple: true, default: [] },
     music: { type: 'string', multiple: true, default: [] },
     wait: { type: 'string' },
+    via: { type: 'string' },
+    'link-port': { type: 'string' },
   });
+  const via = parseVia(values.via, messages);
+  const linkPort =
+    values['link-port'] === undefined
+      ? deploymentSettings().linkPort
+      : parsePort(values['link-port']);
   const waitSeconds =
     values.wait === undefined ? GO_AHEAD_WAIT_SECONDS : parseSeconds(values.wait, messages);
   const defaultPort =
     values.port === undefined ? deploymentSettings().transferPort : parsePort(values.port);
-  const { host, port } = receiverAddress(values.to, values.code, defaultPort, messages);
+  const { host, port, linkKey } = receiverAddress(values.to, values.code, defaultPort, messages);
+  if (via === 'link' && linkKey === undefined) throw new CliError(messages.noLinkKey, 1);
   const folders = resolveDeviceFolders({ dataDir: values.data });
   await mkdir(folders.storage, { recursive: true });
   MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
@@ -122,13 +139,16 @@ export async function sendCommand(argv: string[]): Promise<number> {
     const connectFailed = (cause: unknown): void =>
       end(
         1,
-        `${messages.connectFaild}\n${messages.connectionCause(`${host}:${port}`, causeText(cause, messages))}`,
+        `${messages.connectFaild}\n${messages.connectionCause(`${host}:${via === 'link' ? linkPort : port}`, causeText(cause, messages))}`,
       );
     const client: Client = new Client({
       serverIp: host,
       port,
       announcedSize: () => MyFileSizes.sum(),
       goAheadTimeoutMs: waitSeconds * 1000,
+      linkKey: via === 'protocol' ? undefined : linkKey,
+      linkPort,
+      via,
       onError: (error) => {
         devLog(`send error: ${String(error)}`);
         if (client.connected) end(1, messages.transFaild);
@@ -136,6 +156,8 @@ export async function sendCommand(argv: string[]): Promise<number> {
       },
       onConnected: () => {
         MyConstants.SERVER_ADDRESS = client.serverIp;
+        const overLink = client.overLink;
+        if (overLink) out.write(`${messages.overLink(`${host}:${linkPort}`)}\n`);
         const allSize = MyFileSizes.sum();
         const rate = new RateSampler(client.flushedFileBytes);
         const tick = (): void => {
@@ -156,17 +178,23 @@ export async function sendCommand(argv: string[]): Promise<number> {
             sent.bytes += bytes;
           },
         };
-        sendAllFiles(client, registeredSelection(folders.storage), counting).then(
-          () => {
-            tick();
-            const megabytes = (sent.bytes / 1024 / 1024).toFixed(1);
-            end(0, `${messages.sendDone}\n${messages.sentSummary(sent.files, megabytes)}`);
-          },
-          (error: unknown) => {
-            devLog(`send stopped: ${String(error)}`);
-            end(1, `${messages.transFaild}: ${errorText(error)}`);
-          },
-        );
+        sendAllFiles(client, registeredSelection(folders.storage), counting)
+          // Over the link the receiver is told the transfer is complete before the line goes.
+          .then(() => client.finish())
+          .then(
+            () => {
+              tick();
+              const megabytes = (sent.bytes / 1024 / 1024).toFixed(1);
+              const summary = overLink
+                ? messages.storedOverLink(sent.files, megabytes)
+                : messages.sentSummary(sent.files, megabytes);
+              end(0, `${messages.sendDone}\n${summary}`);
+            },
+            (error: unknown) => {
+              devLog(`send stopped: ${String(error)}`);
+              end(1, `${messages.transFaild}: ${errorText(error)}`);
+            },
+          );
       },
     });
     void client.connect().then(() => {

@@ -152,6 +152,11 @@ export class S {
     return text('downLoadURL', 'downLoadURL');
   }
 
+  /** A received file whose bytes did not match its hash, by the name its sender gave it. */
+  fileDamaged(fileName: string): string {
+    return fill('fileDamaged', fileName, 'Arrived damaged and not kept: ', '');
+  }
+
   /** A received file that could not be written, by the name its sender gave it. */
   fileNotStored(fileName: string): string {
     return fill('fileNotStored', fileName, 'Not stored: ', '');
@@ -445,6 +450,11 @@ export class S {
 
   get thisApp(): string {
     return text('thisApp', 'this App');
+  }
+
+  /** The link's frames failed their checks: someone changed them on the way. */
+  get transferAltered(): string {
+    return text('transferAltered', 'The data was altered on the way; nothing of it was kept');
   }
 
   get transFaild(): string {

@@ -42,3 +42,10 @@ export class RateSampler {
     return elapsed > 0 ? Math.max(0, delta) / elapsed : 0;
   }
 }
+
+/** A transfer on the receiving side as its figures see it, over the protocol or the link. */
+export interface ReceivingFigures {
+  readonly announcedTotal: number;
+  readonly receivedFileBytes: number;
+  readonly remainingBytes: number;
+}

@@ -104,8 +104,11 @@ async function until(app: TestApp, check: () => boolean, timeoutMs = 5000): Prom
 }
 
 function untilListening(app: Opened): Promise<void> {
-  return until(app, () => app.state().server.running);
+  return until(app, () => app.state().server.running && app.state().link.running);
 }
+
+/** The code with this visit's link key, as the screen shows it once the link listens. */
+const keyed = (app: Opened, code: string): string => `${code},${app.state().linkKey}`;
 
 function drawnQr(app: TestApp): { label: string | undefined; path: string | undefined } {
   const svg = app.screen.find({ selector: '[data-key="server-qr"] svg' });
@@ -151,8 +154,8 @@ describe('receiver set-up on a shared Wi-Fi network', () => {
   it('publishes version, mode 0 and the address, and listens without a hotspot', async () => {
     const app = await open();
     await untilListening(app);
-    expectQr(app, '1.0.0,0,127.0.0.1');
-    expect(app.screen.text('server-code')).toBe('1.0.0,0,127.0.0.1');
+    expectQr(app, keyed(app, '1.0.0,0,127.0.0.1'));
+    expect(app.screen.text('server-code')).toBe(keyed(app, '1.0.0,0,127.0.0.1'));
     expect(app.screen.text('server-ssid')).toBe('Home');
     expect(app.screen.text()).toContain(S.current.receiverPageHint);
     expect(await listening(app.port)).toBe(true);
@@ -188,12 +191,42 @@ describe('receiver set-up on a shared Wi-Fi network', () => {
   });
 });
 
+describe('the link key in the code', () => {
+  it('is new at each visit, and missing when the link cannot listen', async () => {
+    const first = await open();
+    await untilListening(first);
+    const firstKey = first.state().linkKey;
+    await first.screen.back();
+    await first.screen.tap('server-cancel-confirm');
+    await until(first, () => first.screen.route === '/');
+    await first.screen.tap('new-phone');
+    await until(first, () => first.state().link.running);
+    expect(first.state().linkKey).not.toBe(firstKey);
+    expect(first.screen.text('server-code')).toBe(keyed(first, '1.0.0,0,127.0.0.1'));
+    first.stop();
+
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '0.0.0.0', resolve));
+    try {
+      const linkPort = (taken.address() as net.AddressInfo).port;
+      const app = await open({ adjust: () => overrideDeploymentSettings({ linkPort }) });
+      await until(app, () => app.state().server.running);
+      await sleep(50);
+      await app.screen.pump();
+      expect(app.state().link.running).toBe(false);
+      expect(app.screen.text('server-code')).toBe('1.0.0,0,127.0.0.1');
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+  });
+});
+
 describe('receiver set-up on a desktop with a cable', () => {
   it('publishes the cable address as on a shared Wi-Fi, and asks for no hotspot', async () => {
     const app = await open({ wifi: ScriptedWifi.onCable('10.77.0.2'), ...hotspotAllowed });
     await untilListening(app);
-    expectQr(app, '1.0.0,0,10.77.0.2');
-    expect(app.screen.text('server-code')).toBe('1.0.0,0,10.77.0.2');
+    expectQr(app, keyed(app, '1.0.0,0,10.77.0.2'));
+    expect(app.screen.text('server-code')).toBe(keyed(app, '1.0.0,0,10.77.0.2'));
     // No network to join by hand, so no hint naming one.
     expect(app.screen.exists('server-hint')).toBe(false);
     expect(app.screen.exists('server-ssid')).toBe(false);
@@ -222,7 +255,7 @@ describe('the code under the QR code', () => {
     app.platform.share.outcome = outcome;
     await app.screen.tap('server-copy-code');
     await until(app, () => app.platform.share.shared.length > 0);
-    expect(app.platform.share.shared).toEqual(['1.0.0,0,10.77.0.2']);
+    expect(app.platform.share.shared).toEqual([keyed(app, '1.0.0,0,10.77.0.2')]);
     expect(app.screen.notices().lastToast).toBe(toast);
   });
 });
@@ -241,17 +274,17 @@ describe('receiver set-up on its own hotspot', () => {
 
     await app.platform.hotspot.reportStarted({ ssid: SSID, passwd: PASSWD });
     await untilListening(app);
-    await until(app, () => app.screen.text('server-code').endsWith('192.168.43.1'));
+    const code = keyed(app, `1.0.0,1,${SSID},${PASSWD},192.168.43.1`);
+    await until(app, () => app.screen.text('server-code') === code);
     expect(app.screen.notices().showing).toBe(false);
-    expectQr(app, `1.0.0,1,${SSID},${PASSWD},192.168.43.1`);
+    expectQr(app, code);
     expect(app.screen.text('server-ssid')).toBe(SSID);
-    expect(app.screen.text('server-code')).toBe(`1.0.0,1,${SSID},${PASSWD},192.168.43.1`);
     expect(app.platform.hotspot.appAnswers).toEqual([null]);
   });
 
   it('carries 0.0.0.0 when the hotspot address cannot be had', async () => {
     const app = await open({ wifi: offWifi(), hotspot: { apIp: null }, ...hotspotAllowed });
-    const text = `1.0.0,1,${SSID},${PASSWD},0.0.0.0`;
+    const text = keyed(app, `1.0.0,1,${SSID},${PASSWD},0.0.0.0`);
     await until(app, () => drawnQr(app).path === qrMatrix(text)?.path);
     expectQr(app, text);
     // Still a code a sender can take: it joins the hotspot and finds the address by DNS-SD.

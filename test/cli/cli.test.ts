@@ -32,6 +32,8 @@ function start(args: string[], options: StartOptions = {}): ChildProcessWithoutN
     LANG: options.lang ?? 'C',
     // Nothing here should fetch it; should anything try, it stays on this machine.
     QUENFOLD_REMOTE_CONFIG_ORIGIN: 'http://127.0.0.1:9',
+    // The receiver and the sender of one test meet on the test's own link port.
+    QUENFOLD_LINK_PORT: String(linkPort),
     ...options.env,
   };
   // Only the port a test gives moves these devices.
@@ -94,88 +96,125 @@ function accepts(port: number): Promise<boolean> {
 }
 
 let root: string;
+let linkPort: number;
 beforeEach(async () => {
   root = await tempDir('quenfold-cli-');
+  linkPort = await freePort();
 });
 afterEach(async () => {
   await removeDir(root);
 });
 
 describe('quenfold receive and send', () => {
-  it('moves contacts, events, photos and an app between two device folders', async () => {
-    const port = await freePort();
-    const oldDevice = join(root, 'old');
-    const newDevice = join(root, 'new');
-    const files = join(root, 'files');
-    await mkdir(files);
-    await writeFile(
-      join(files, 'people.vcf'),
-      'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ann Lee\r\nN:Lee;Ann;;;\r\nTEL;TYPE=CELL:+1 555 0100\r\nEND:VCARD\r\n' +
-        'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bo\r\nN:;Bo;;;\r\nEND:VCARD\r\n',
-    );
-    await writeFile(
-      join(files, 'work.ics'),
-      [
-        'BEGIN:VCALENDAR',
-        'VERSION:2.0',
-        'PRODID:-//test//test//EN',
-        'BEGIN:VEVENT',
-        'UID:one@test',
-        'DTSTAMP:20260101T000000Z',
-        'DTSTART:20260105T090000Z',
-        'DTEND:20260105T100000Z',
-        'SUMMARY:Stand-up',
-        'END:VEVENT',
-        'END:VCALENDAR',
-        '',
-      ].join('\r\n'),
-    );
-    const photo = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256));
-    await writeFile(join(files, 'beach.jpg'), photo);
-    await writeFile(join(files, 'game.apk'), 'PK-not-really');
+  it.each([
+    ['over the encrypted link', [], true],
+    ['over the protocol when told to', ['--via', 'protocol'], false],
+  ])(
+    'move contacts, events, photos and an app between two device folders %s',
+    async (_way, via, overLink) => {
+      const port = await freePort();
+      const oldDevice = join(root, 'old');
+      const newDevice = join(root, 'new');
+      const files = join(root, 'files');
+      await mkdir(files);
+      await writeFile(
+        join(files, 'people.vcf'),
+        'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Ann Lee\r\nN:Lee;Ann;;;\r\nTEL;TYPE=CELL:+1 555 0100\r\nEND:VCARD\r\n' +
+          'BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bo\r\nN:;Bo;;;\r\nEND:VCARD\r\n',
+      );
+      await writeFile(
+        join(files, 'work.ics'),
+        [
+          'BEGIN:VCALENDAR',
+          'VERSION:2.0',
+          'PRODID:-//test//test//EN',
+          'BEGIN:VEVENT',
+          'UID:one@test',
+          'DTSTAMP:20260101T000000Z',
+          'DTSTART:20260105T090000Z',
+          'DTEND:20260105T100000Z',
+          'SUMMARY:Stand-up',
+          'END:VEVENT',
+          'END:VCALENDAR',
+          '',
+        ].join('\r\n'),
+      );
+      const photo = Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256));
+      await writeFile(join(files, 'beach.jpg'), photo);
+      await writeFile(join(files, 'game.apk'), 'PK-not-really');
 
-    const receiver = await startReceiver(['--data', newDevice, '--port', String(port)]);
-    expect(receiver.code).toMatch(/^[0-9.]+,0,127\.0\.0\.1$/);
-    const sender = await run([
-      'send',
-      '--code',
-      receiver.code,
-      '--port',
-      String(port),
-      '--data',
-      oldDevice,
-      '--contacts',
-      join(files, 'people.vcf'),
-      '--calendar',
-      join(files, 'work.ics'),
-      '--photo',
-      join(files, 'beach.jpg'),
-      '--app',
-      join(files, 'game.apk'),
-    ]);
+      const receiver = await startReceiver(['--data', newDevice, '--port', String(port)]);
+      expect(receiver.code).toMatch(/^[0-9.]+,0,127\.0\.0\.1,[A-Za-z0-9_-]{22}$/);
+      const sender = await run([
+        'send',
+        ...via,
+        '--code',
+        receiver.code,
+        '--port',
+        String(port),
+        '--data',
+        oldDevice,
+        '--contacts',
+        join(files, 'people.vcf'),
+        '--calendar',
+        join(files, 'work.ics'),
+        '--photo',
+        join(files, 'beach.jpg'),
+        '--app',
+        join(files, 'game.apk'),
+      ]);
+      const received = await receiver.done;
+
+      expect(sender.status, sender.stderr).toBe(0);
+      expect(sender.stdout).toContain('Send Completely');
+      expect(sender.stdout.includes(`over the encrypted link`)).toBe(overLink);
+      expect(received.status, received.stderr).toBe(0);
+      expect(received.stdout).toContain('Successfully transmitted');
+      expect(received.stdout).toContain('2 contact(s) and 1 event(s) imported');
+
+      const storage = join(newDevice, 'Quenfold');
+      expect((await readdir(storage)).sort()).toEqual(['beach.jpg', 'game.apk']);
+      expect(await readFile(join(storage, 'beach.jpg'))).toEqual(photo);
+      expect(await readdir(join(newDevice, 'Pictures', 'Quenfold'))).toEqual(['beach.jpg']);
+      const cards = await readdir(join(newDevice, 'contacts'));
+      expect(cards).toHaveLength(2);
+      const texts = await Promise.all(
+        cards.map((c) => readFile(join(newDevice, 'contacts', c), 'utf8')),
+      );
+      expect(texts.join('\n')).toContain('FN:Ann Lee');
+      const events = await readdir(join(newDevice, 'calendars', 'personal'));
+      expect(events).toHaveLength(1);
+      expect(
+        await readFile(join(newDevice, 'calendars', 'personal', events[0] as string), 'utf8'),
+      ).toContain('SUMMARY:Stand-up');
+    },
+  );
+
+  it('refuses a sender with another key, which the link then fails, and serves the next one', async () => {
+    const photo = join(root, 'a.jpg');
+    await writeFile(photo, 'a photo');
+    const receiver = await startReceiver(['--data', join(root, 'new')]);
+    const stale = receiver.code.replace(/[^,]+$/, 'A'.repeat(22));
+    const refused = await run(
+      ['send', '--code', stale, '--via', 'link', '--data', join(root, 'old'), '--photo', photo],
+      { env: { QUENFOLD_TRANSFER_PORT: String(receiver.port) } },
+    );
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toBe(
+      `Connection failed\n127.0.0.1:${linkPort}: the receiver could not prove the key\n`,
+    );
+    const honest = await run(
+      ['send', '--code', receiver.code, '--data', join(root, 'old'), '--photo', photo],
+      { env: { QUENFOLD_TRANSFER_PORT: String(receiver.port) } },
+    );
+    expect(honest.status, honest.stderr).toBe(0);
+    expect(honest.stdout).toContain(`Connected to 127.0.0.1:${linkPort} over the encrypted link`);
     const received = await receiver.done;
-
-    expect(sender.status, sender.stderr).toBe(0);
-    expect(sender.stdout).toContain('Send Completely');
-    expect(received.status, received.stderr).toBe(0);
-    expect(received.stdout).toContain('Successfully transmitted');
-    expect(received.stdout).toContain('2 contact(s) and 1 event(s) imported');
-
-    const storage = join(newDevice, 'Quenfold');
-    expect((await readdir(storage)).sort()).toEqual(['beach.jpg', 'game.apk']);
-    expect(await readFile(join(storage, 'beach.jpg'))).toEqual(photo);
-    expect(await readdir(join(newDevice, 'Pictures', 'Quenfold'))).toEqual(['beach.jpg']);
-    const cards = await readdir(join(newDevice, 'contacts'));
-    expect(cards).toHaveLength(2);
-    const texts = await Promise.all(
-      cards.map((c) => readFile(join(newDevice, 'contacts', c), 'utf8')),
+    expect(received.status).toBe(0);
+    expect(received.stdout).toContain(
+      "A sender at 127.0.0.1 could not prove this code's key and was refused",
     );
-    expect(texts.join('\n')).toContain('FN:Ann Lee');
-    const events = await readdir(join(newDevice, 'calendars', 'personal'));
-    expect(events).toHaveLength(1);
-    expect(
-      await readFile(join(newDevice, 'calendars', 'personal', events[0] as string), 'utf8'),
-    ).toContain('SUMMARY:Stand-up');
+    expect(await readFile(join(root, 'new', 'Quenfold', 'a.jpg'), 'utf8')).toBe('a photo');
   });
 
   it.each([

@@ -65,8 +65,21 @@ function start(args: string[], lang = 'C'): Running {
 /** `receive --once` on a free loopback port, once it says it is waiting. */
 async function receiver(dataDir: string, lang = 'C'): Promise<Running & { port: number }> {
   const port = await freePort();
+  // The link listens on a port of its own too, so receivers side by side do not meet there.
+  const linkPort = String(await freePort());
   const running = start(
-    ['receive', '--once', '--address', '127.0.0.1', '--port', String(port), '--data', dataDir],
+    [
+      'receive',
+      '--once',
+      '--address',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--link-port',
+      linkPort,
+      '--data',
+      dataDir,
+    ],
     lang,
   );
   await running.line(/port \d+|端口 \d+/);

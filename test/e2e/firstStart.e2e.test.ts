@@ -77,12 +77,14 @@ describeInBrowser('a new device from its first start', () => {
   it('on the iOS profile, gets to storing a transfer in its documents folder', async () => {
     const device = join(root, 'new-phone');
     const transferPort = await freePort();
+    const linkPort = await freePort();
     receiver = await startAppProcess(['--data', device, '--os', 'ios'], {
       QUENFOLD_ADS: 'off',
       QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin,
       // The code must send the sender to loopback: tests reach nothing else.
       QUENFOLD_PUBLISHED_ADDRESS: '127.0.0.1',
       QUENFOLD_TRANSFER_PORT: String(transferPort),
+      QUENFOLD_LINK_PORT: String(linkPort),
     });
     browser = await launchBrowser();
     const tab = await browser.newPage();
@@ -96,7 +98,7 @@ describeInBrowser('a new device from its first start', () => {
     const shown = tab.locator('[data-key="server-code"]');
     await expect
       .poll(() => shown.textContent(), { timeout: 10_000 })
-      .toMatch(/^[^,]+,0,127\.0\.0\.1$/);
+      .toMatch(/^[^,]+,0,127\.0\.0\.1,[A-Za-z0-9_-]{22}$/);
     const code = (await shown.textContent())!;
 
     const files = join(root, 'files');
@@ -117,6 +119,8 @@ describeInBrowser('a new device from its first start', () => {
         code,
         '--port',
         String(transferPort),
+        '--link-port',
+        String(linkPort),
         '--data',
         join(root, 'old-phone'),
         '--contacts',

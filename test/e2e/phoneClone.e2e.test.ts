@@ -40,6 +40,7 @@ const vcards = [
 
 let root: string;
 let transferPort: number;
+let linkPort: number;
 let remoteConfig: RemoteConfig | undefined;
 let env: Record<string, string>;
 let receiver: AppProcess | undefined;
@@ -54,6 +55,7 @@ let senderDir: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'quenfold-clone-'));
   transferPort = await freePort();
+  linkPort = await freePort();
   remoteConfig = await startRemoteConfig();
   const configOrigin = remoteConfig.origin;
   env = {
@@ -62,6 +64,7 @@ beforeAll(async () => {
     QUENFOLD_REMOTE_CONFIG_ORIGIN: configOrigin,
     QUENFOLD_PUBLISHED_ADDRESS: '127.0.0.1',
     QUENFOLD_TRANSFER_PORT: String(transferPort),
+    QUENFOLD_LINK_PORT: String(linkPort),
   };
   receiverDir = await settledDeviceFolder(root, 'new-phone');
   senderDir = await settledDeviceFolder(root, 'old-phone');
@@ -70,6 +73,7 @@ beforeAll(async () => {
     remoteConfigOrigin: configOrigin,
     publishedAddress: '127.0.0.1',
     transferPort,
+    linkPort,
     sharedStorageRoot: senderDir,
   });
 }, 30_000);
@@ -96,8 +100,11 @@ describeInBrowser('a phone clone between two app processes', () => {
     await openScreen(receiverTab, receiver.url);
     await receiverTab.locator('[data-key="new-phone"]').click();
     await receiverTab.locator('[data-key="server-qr"] svg').waitFor();
+    // The code carries the link's key once the link listens.
+    await expect
+      .poll(() => readQrCode(receiverTab), { timeout: 10_000 })
+      .toMatch(/^[^,]+,0,127\.0\.0\.1,[A-Za-z0-9_-]{22}$/);
     const code = await readQrCode(receiverTab);
-    expect(code).toMatch(/^[^,]+,0,127\.0\.0\.1$/);
 
     // The sender: this process, its tab filming the code.
     setPlatformProfile({ os: 'android' });
@@ -187,6 +194,8 @@ describeInBrowser('a phone clone between two app processes', () => {
         cliDevice,
         '--port',
         String(transferPort),
+        '--link-port',
+        String(linkPort),
         '--address',
         '127.0.0.1',
         '--once',

@@ -160,6 +160,9 @@ beforeAll(async () => {
     QUENFOLD_REMOTE_CONFIG_ORIGIN: remoteConfig.origin,
     QUENFOLD_PUBLISHED_ADDRESS: '127.0.0.1',
     QUENFOLD_TRANSFER_PORT: String(await freePort()),
+    QUENFOLD_LINK_PORT: String(await freePort()),
+    // The developer log tells which way the transfer went.
+    QUENFOLD_DEBUG: '1',
   };
 
   oldDir = await settledDeviceFolder(root, 'old-device');
@@ -197,8 +200,11 @@ describeInBrowser('a whole clone between two app processes, through the screens'
     await openScreen(newTab, receiver.url);
     await byKey(newTab, 'new-phone').click();
     await newTab.locator('[data-key="server-qr"] svg').waitFor({ timeout: 20_000 });
+    // The code carries the key of the encrypted link once it listens.
+    await expect
+      .poll(() => byKey(newTab, 'server-code').textContent(), { timeout: 10_000 })
+      .toMatch(/^[^,]+,0,127\.0\.0\.1,[A-Za-z0-9_-]{22}$/);
     const code = (await byKey(newTab, 'server-code').textContent()) ?? '';
-    expect(code).toMatch(/^[^,]+,0,127\.0\.0\.1$/);
     expect(await readQrCode(newTab)).toBe(code);
 
     // The old device, in a second tab of the same browser.
@@ -319,5 +325,8 @@ describeInBrowser('a whole clone between two app processes, through the screens'
     expect((await readdir(album)).sort()).toEqual(chosenPhotos.map((photo) => photo.name).sort());
     // The app package is not a picture.
     expect(await readdir(album)).not.toContain(chosenApk.file);
+    // It all went over the encrypted link, which the receiver opened for this code's key.
+    expect(sender.output()).toContain(`${env.QUENFOLD_LINK_PORT} (link)`);
+    expect(receiver.output()).toContain('link receiver canisend:');
   }, 120_000);
 });

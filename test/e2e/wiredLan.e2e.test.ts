@@ -142,8 +142,13 @@ describeInBrowser('a new device on a wired LAN', () => {
         await byKey(newTab, 'new-phone').click();
         const codeText = byKey(newTab, 'server-code');
         await codeText.waitFor({ timeout: 20_000 });
+        // With the link's key once the link listens in the receiver's namespace.
+        await expect
+          .poll(() => codeText.textContent(), { timeout: 10_000 })
+          .toMatch(
+            new RegExp(`^[^,]+,0,${cable.address.replace(/\./g, '\\.')},[A-Za-z0-9_-]{22}$`),
+          );
         const shown = (await codeText.textContent())!;
-        expect(shown).toMatch(new RegExp(`^[^,]+,0,${cable.address.replace(/\./g, '\\.')}$`));
         expect(await readQrCode(newTab)).toBe(shown);
         expect(await byKey(newTab, 'hotspotFailedAlert').count()).toBe(0);
 
@@ -212,7 +217,9 @@ describeInBrowser('a new device on a wired LAN', () => {
         try {
           await expect
             .poll(() => /Connection code: (\S+)/.exec(output)?.[1], { timeout: 15_000 })
-            .toMatch(new RegExp(`^[^,]+,0,${cable.address.replace(/\./g, '\\.')}$`));
+            .toMatch(
+              new RegExp(`^[^,]+,0,${cable.address.replace(/\./g, '\\.')}(,[A-Za-z0-9_-]{22})?$`),
+            );
         } finally {
           child.kill('SIGTERM');
           await exited;

@@ -45,12 +45,12 @@ function tableText(table: EnglishMessages | ChineseMessages, key: string, arg: s
 afterEach(() => resetMarketOrigins());
 
 describe('the two tables', () => {
-  it('hold the same 99 keys, each a fixed text in both or a template in both', () => {
+  it('hold the same 101 keys, each a fixed text in both or a template in both', () => {
     const keys = Object.keys(english.messages).sort();
-    expect(keys).toHaveLength(99);
+    expect(keys).toHaveLength(101);
     expect(Object.keys(chinese.messages).sort()).toEqual(keys);
     const templates = keys.filter((key) => isTemplate(english.messages[key]));
-    expect(templates).toHaveLength(13);
+    expect(templates).toHaveLength(14);
     expect(keys.filter((key) => isTemplate(chinese.messages[key]))).toEqual(templates);
   });
 

@@ -13,6 +13,7 @@ import type { PermissionKind, PermissionStatus } from '../../src/platform/permis
 import type { PlatformOs } from '../../src/platform/profile.js';
 import { setPlatformProfile } from '../../src/platform/profile.js';
 import { MemoryPreferences } from '../../src/platform/testing/index.js';
+import { overrideDeploymentSettings } from '../../src/platform/settings.js';
 import {
   createTestingPlatform,
   type TestingPlatform,
@@ -64,6 +65,8 @@ export function resetHolders(): void {
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   resetHolders();
+  // Test apps run side by side: each receiver's link takes a port of its own.
+  overrideDeploymentSettings({ linkPort: 0 });
   const root = mkdtempSync(join(tmpdir(), 'quenfold-app-'));
   const granted = options.granted === true;
   const preferences = new MemoryPreferences({

@@ -31,6 +31,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     get downLoadURL(): string {
       return downloadAddress('en');
     },
+    fileDamaged: template('Arrived damaged and not kept: ', ''),
     fileNotStored: template('Not stored: ', ''),
     fileTitle: 'Files Transfer',
     fileTrans: 'Files Transfer',
@@ -120,6 +121,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     startTrans: 'Start Migration',
     thisApp: 'this App',
     transDialogPleasedontleave: 'Please do not leave, the file is transferring...',
+    transferAltered: 'The data was altered on the way; nothing of it was kept',
     transFaild: 'Transmission interruption',
     transSuccess: 'Successfully transmitted',
     unselectAll: 'Deselect all',

@@ -30,6 +30,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     get downLoadURL(): string {
       return downloadAddress('zh');
     },
+    fileDamaged: template('传输中损坏，未保存：', ''),
     fileNotStored: template('未能保存：', ''),
     fileTitle: '文件传输',
     fileTrans: '文件传输',
@@ -107,6 +108,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     startTrans: '开始迁移',
     thisApp: '本应用',
     transDialogPleasedontleave: '请勿离开，文件传输中…',
+    transferAltered: '数据在传输途中被篡改，未保存任何内容',
     transFaild: '传输中断',
     transSuccess: '传输成功',
     unselectAll: '取消全选',

@@ -147,6 +147,7 @@ export class _ClientPageState extends State<ClientPage> {
         this.showCodeNotice(S.current.notACode);
         return;
       case 'hotspot':
+        this._client.linkKey = code.linkKey;
         this.qrController?.pauseCamera();
         void this._connectWifi(code.ssid, code.password).then((joined) => {
           if (!joined) {
@@ -159,7 +160,9 @@ export class _ClientPageState extends State<ClientPage> {
         return;
       case 'sameWifi':
         // A code cut short names no address; an empty host would mean this machine.
-        if (code.address !== '') void this._connectServer(code.address);
+        if (code.address === '') return;
+        this._client.linkKey = code.linkKey;
+        void this._connectServer(code.address);
         return;
       case 'unknown':
         return;

@@ -15,6 +15,8 @@ import { isGranted } from '../../platform/permissions/index.js';
 import { platform } from '../../platform/Platform.js';
 import { HotspotMethods } from '../../platform/wifi/types.js';
 import { Server } from '../../Socket/Server.js';
+import type { LinkServer } from '../../transfer/link/LinkServer.js';
+import { newLinkKey } from '../../transfer/link/key.js';
 import { receiverNetwork, type ReceiverNetwork } from '../../transfer/receiverNetwork.js';
 import {
   AlertDialog,
@@ -45,9 +47,13 @@ export const UNKNOWN_ADDRESS = '0.0.0.0';
 export const BROADCAST_PERIOD_MS = 2000;
 export const ANNOUNCE_MS = 1000;
 
-/** The text the QR code carries: the app version, then the connection text. */
-export function qrPayload(connectInfo: string): string {
-  return `${MyPackage.APP_VERSION},${connectInfo}`;
+/**
+ * The text the QR code carries: the app version, then the connection text, then the link key
+ * when the link listens (peers that do not know the key read the fields before it).
+ */
+export function qrPayload(connectInfo: string, linkKey?: string): string {
+  const code = `${MyPackage.APP_VERSION},${connectInfo}`;
+  return linkKey === undefined ? code : `${code},${linkKey}`;
 }
 
 function errorCode(error: unknown): string {
@@ -95,6 +101,11 @@ export class ServerPage extends StatefulWidget {
 
 export class _ServerPageState extends State<ServerPage> {
   server!: Server;
+  /** The encrypted link beside the protocol, keyed afresh for each visit of this screen. */
+  link!: LinkServer;
+  readonly linkKey = newLinkKey();
+  /** The link listens, so the code carries its key. */
+  private linkUp = false;
   /** True once the native side reported the hotspot up. */
   hotspotOn = false;
   broadcastTimer: ReturnType<typeof setInterval> | undefined;
@@ -114,6 +125,7 @@ export class _ServerPageState extends State<ServerPage> {
   override initState(): void {
     const network = receiverNetwork(platform().wifi);
     this.server = new Server(this.transfer.handlers());
+    this.link = this.transfer.linkServer(this.linkKey);
     platform().wakeLock.enable();
     this._initChannelCallback();
     network
@@ -255,6 +267,10 @@ export class _ServerPageState extends State<ServerPage> {
     if (!this.serverStarted) {
       this.serverStarted = true;
       void this.server.start();
+      void this.link.start();
+      void this.link.whenListening().then((up) => {
+        if (up && this.mounted) this.setState(() => (this.linkUp = true));
+      });
     }
     return this.server.whenListening();
   }
@@ -313,6 +329,7 @@ export class _ServerPageState extends State<ServerPage> {
       continueLook: { color: 'var(--tk-accent)' },
       onConfirm: () => {
         this.server.stop().catch((error: unknown) => devLog(`server stop: ${String(error)}`));
+        this.link.stop().catch((error: unknown) => devLog(`link stop: ${String(error)}`));
       },
     }).catch((error: unknown) => devLog(`cancel alert: ${String(error)}`));
     return false;
@@ -334,11 +351,12 @@ export class _ServerPageState extends State<ServerPage> {
     }
     if (this.serverStarted) {
       // A bind still under way would otherwise finish and listen on with no screen.
-      const server = this.server;
-      void server.whenListening().then((listening) => {
-        if (listening) return server.stop();
-        return undefined;
-      });
+      for (const listener of [this.server, this.link]) {
+        void listener.whenListening().then((listening) => {
+          if (listening) return listener.stop();
+          return undefined;
+        });
+      }
     }
     this.dismissLoading();
     platform().wakeLock.disable();
@@ -361,7 +379,7 @@ export class _ServerPageState extends State<ServerPage> {
   build(context: BuildContext): ComponentChild {
     const s = S.current;
     const data = context.watch(ServerDataModel);
-    const code = qrPayload(data.connectInfo);
+    const code = qrPayload(data.connectInfo, this.linkUp ? this.linkKey : undefined);
     const qrSize = Math.round(context.media.width * 0.6);
     return (
       <Scaffold appBar={<AppBar />}>

@@ -8,10 +8,12 @@ import { PermissionStateModel } from '../../models/PermissionStateModel.js';
 import { TransInfo } from '../../models/TransInfo.js';
 import { platform } from '../../platform/Platform.js';
 import { type BuildContext, type RouteInfo } from '../../toolkit/index.js';
-import { RateSampler, transferFigures } from '../../transfer/progress.js';
+import { RateSampler, transferFigures, type ReceivingFigures } from '../../transfer/progress.js';
 import { receiverHandlers, type ReceiverHandlers } from '../../transfer/receiver.js';
-import type { ReceiveOutcome, ReceiveSession } from '../../transfer/ReceiveSession.js';
+import type { ImportCategory, ReceiveOutcome } from '../../transfer/ReceiveSession.js';
 import { FileNotStoredError } from '../../transfer/receiveErrors.js';
+import { LinkServer } from '../../transfer/link/LinkServer.js';
+import { FileDamagedError, LinkTamperedError } from '../../transfer/link/errors.js';
 import { askWhenUsed } from '../Home/askPermission.js';
 import {
   showFileTransDialog,
@@ -33,6 +35,8 @@ function failureNotice(error: Error | null): string {
   if (error instanceof FileNotStoredError && error.fileName !== null) {
     return `${s.transFaild}\n${s.fileNotStored(error.fileName)}`;
   }
+  if (error instanceof FileDamagedError) return `${s.transFaild}\n${s.fileDamaged(error.fileName)}`;
+  if (error instanceof LinkTamperedError) return `${s.transFaild}\n${s.transferAltered}`;
   return s.transFaild;
 }
 
@@ -43,7 +47,7 @@ export class ServerTransfer {
   /** The dialog's route, known from the moment it is pushed (before its first build). */
   private dialogRoute: RouteInfo | undefined;
   /** The transfer the dialog follows; a sender that announces later takes it over. */
-  private session: ReceiveSession | undefined;
+  private session: ReceivingFigures | undefined;
 
   constructor(
     private readonly screen: TransferScreen,
@@ -52,30 +56,39 @@ export class ServerTransfer {
 
   /** The listener's handlers: the storing engine, with this screen's around it. */
   handlers(): ReceiverHandlers {
+    return receiverHandlers(platform(), this.events(), this.storing());
+  }
+
+  /** The link's listener with this key, storing as the protocol's does, for this screen. */
+  linkServer(key: string): LinkServer {
+    return new LinkServer(platform(), { key, ...this.storing() }, this.events());
+  }
+
+  private events() {
+    return {
+      onTransferStart: (session: ReceivingFigures) => this.onConnect(session),
+      onTransferEnd: (session: ReceivingFigures, outcome: ReceiveOutcome) => {
+        this.onDone(session, outcome).catch((error: unknown) =>
+          devLog(`transfer end: ${String(error)}`),
+        );
+      },
+    };
+  }
+
+  private storing() {
     const device = platform();
     const permissionState = this.screen.context.read(PermissionStateModel);
-    return receiverHandlers(
-      device,
-      {
-        onTransferStart: (session) => this.onConnect(session),
-        onTransferEnd: (session, outcome) => {
-          this.onDone(session, outcome).catch((error: unknown) =>
-            devLog(`transfer end: ${String(error)}`),
-          );
-        },
-      },
-      {
-        // The folder the home page settled; the device's own until it has.
-        storageFolder: () => MyPaths.APP_SUPPORT_DIR_PATH || device.folders.storage,
-        // Importing needs the address book's or the calendar's permission, asked once it is here.
-        mayImport: (category) =>
-          askWhenUsed(category === 'contact' ? 'contacts' : 'calendar', permissionState),
-      },
-    );
+    return {
+      // The folder the home page settled; the device's own until it has.
+      storageFolder: () => MyPaths.APP_SUPPORT_DIR_PATH || device.folders.storage,
+      // Importing needs the address book's or the calendar's permission, asked once it is here.
+      mayImport: (category: ImportCategory) =>
+        askWhenUsed(category === 'contact' ? 'contacts' : 'calendar', permissionState),
+    };
   }
 
   /** A sender got its go-ahead. */
-  onConnect(session: ReceiveSession): void {
+  onConnect(session: ReceivingFigures): void {
     this.stopTicking();
     this.session = session;
     if (!this.screen.mounted) return;
@@ -108,7 +121,7 @@ export class ServerTransfer {
   }
 
   /** That sender's stream ended and the engine has handled all it sent. */
-  async onDone(session: ReceiveSession, outcome: ReceiveOutcome): Promise<void> {
+  async onDone(session: ReceivingFigures, outcome: ReceiveOutcome): Promise<void> {
     if (session !== this.session) {
       // Superseded on screen by a later sender; its files are stored all the same.
       devLog(`earlier transfer ended: ${outcome.stored.length} stored, ok ${outcome.ok}`);

@@ -73,6 +73,8 @@ export class LinkSender implements RecordWriter, FrameSink {
   readonly recordsAhead = 64;
   /** File bytes the socket has taken, with what the receiver held already; the rate comes from it. */
   flushedFileBytes = 0;
+  /** Each addition to `flushedFileBytes`, for a caller that counts over several connections. */
+  onFlushed: (bytes: number) => void = () => undefined;
   /** A failure after the link was open: the socket broke or the receiver went away. */
   onError: (error: Error) => void = () => undefined;
   private readonly reader = new FrameReader(this);
@@ -308,7 +310,7 @@ export class LinkSender implements RecordWriter, FrameSink {
       } else {
         void hash.start().catch(() => undefined);
       }
-      this.flushedFileBytes += offset;
+      this.credit(offset);
       if (held && offset === size && held.offset === size) {
         // Stored whole by an earlier try: nothing to send.
         hash.drop();
@@ -391,13 +393,19 @@ export class LinkSender implements RecordWriter, FrameSink {
       this.queue(
         sealed.then(() => this.slots.bytes(slot.wire, HEADER_BYTES + length + TAG_BYTES)),
         (error) => {
-          if (error === null) this.flushedFileBytes += length;
+          if (error === null) this.credit(length);
           resolve();
         },
       );
     });
     void Promise.allSettled([hashed, written]).then(() => this.slots.release(slot));
     return { sealed, hashed: posted };
+  }
+
+  private credit(bytes: number): void {
+    if (bytes === 0) return;
+    this.flushedFileBytes += bytes;
+    this.onFlushed(bytes);
   }
 
   private fail(error: Error): void {
