@@ -137,8 +137,37 @@ describe.skipIf(skipReason)(
         expect(service.ip).toBe(own[service.name]);
       }
       expect(discoverer.events('serviceLost')).toEqual([]);
-      await holder.stop();
     }, 40_000);
+
+    it('a discovery stays with the first host that answered for a name another host also claims', async () => {
+      lan = new TestLan();
+      const [first, second, tx] = [lan.host('zc1'), lan.host('zc2'), lan.host('tx')];
+      lan.switch([first, second, tx]);
+      const discoverer = lan.ours(tx, 'discover', tx.addresses[0]!);
+      await discoverer.waitForEvent('started', 5000);
+      for (const [host, label] of [
+        [first, 'first.local'],
+        [second, 'second.local'],
+      ] as const) {
+        const holder = lan.zeroconf(
+          host,
+          'register',
+          TYPE,
+          NAME,
+          host.addresses[0]!,
+          label,
+          'force',
+        );
+        await holder.waitForEvent('registered', 10_000);
+      }
+      // Both answer each of the discovery's queries, the first asked at one second and two.
+      await sleep(4500);
+      const resolved = discoverer.events('serviceResolved');
+      expect(resolved.length).toBeGreaterThan(0);
+      for (const line of resolved) {
+        expect(line.service).toMatchObject({ name: NAME, addresses: [first.addresses[0]] });
+      }
+    }, 30_000);
 
     it('defends its name: a newcomer that may not rename is refused it', async () => {
       lan = new TestLan();

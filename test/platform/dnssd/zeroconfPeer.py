@@ -4,7 +4,9 @@ Prints one JSON line per thing that happens ("at" is wall-clock milliseconds, co
 namespaces); "stop" on stdin ends it.
 
   zeroconfPeer.py browse TYPE                       resolves every instance of TYPE as it comes
-  zeroconfPeer.py register TYPE NAME ADDRESS HOST   holds NAME on the network, if it is free
+  zeroconfPeer.py register TYPE NAME ADDRESS HOST [force]
+                                                    holds NAME on the network, if it is free
+                                                    (with "force", without asking)
   zeroconfPeer.py ask JSON                          sends one hand-made query, prints the replies
   zeroconfPeer.py sniff                             prints every mDNS packet on the group
 
@@ -117,7 +119,7 @@ async def publish(zc, info):
     await zc._async_broadcast_service(info, _REGISTER_TIME, None)
 
 
-def register(type_, name, address, host):
+def register(type_, name, address, host, force=None):
     zc = Zeroconf()
     type_ = full_type(type_)
     info = ServiceInfo(
@@ -127,7 +129,7 @@ def register(type_, name, address, host):
         port=4040,
         server=host.rstrip(".") + ".",
     )
-    if not name_is_free(zc, info):
+    if force != "force" and not name_is_free(zc, info):
         say(event="refused", error="NonUniqueNameException")
         zc.close()
         return
