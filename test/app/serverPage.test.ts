@@ -183,7 +183,9 @@ describe('receiver set-up on a shared Wi-Fi network', () => {
     await sleep(50);
     await app.screen.pump();
     expect(app.state().server.running).toBe(false);
-    expectQr(app, '1.0.0,');
+    // No code a sender could only fail with: its place stays empty until there is an address.
+    expect(app.screen.exists('server-qr')).toBe(false);
+    expect(app.screen.exists('server-qr-pending')).toBe(true);
     expect(app.screen.exists('server-code')).toBe(false);
     // Nothing to guard: back leaves at once.
     await app.screen.back();

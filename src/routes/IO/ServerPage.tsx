@@ -392,19 +392,25 @@ export class _ServerPageState extends State<ServerPage> {
           </Text>
           {bannerSlot(MyMarkets.bannerNewPhone)}
           <Column align="center" gap={8}>
-            <QrCodeView
-              key="server-qr"
-              text={code}
-              label="qr code"
-              background="transparent"
-              width={qrSize}
-              height={qrSize}
-              fallback={
-                <Text key="server-qr-error" align="center">
-                  {s.qrError}
-                </Text>
-              }
-            />
+            {data.connectInfo === '' ? (
+              // Until the address is known a code would carry nothing to connect to: a sender
+              // that scanned it could only fail. The box keeps its place.
+              <SizedBox key="server-qr-pending" width={qrSize} height={qrSize} />
+            ) : (
+              <QrCodeView
+                key="server-qr"
+                text={code}
+                label="qr code"
+                background="transparent"
+                width={qrSize}
+                height={qrSize}
+                fallback={
+                  <Text key="server-qr-error" align="center">
+                    {s.qrError}
+                  </Text>
+                }
+              />
+            )}
             {data.connectInfo !== '' && (
               <Row gap={8} align="center" justify="center" style={{ flexWrap: 'wrap' }}>
                 <Text
