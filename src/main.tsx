@@ -6,6 +6,7 @@ import { MyPackage, MyPaths } from './Constants.js';
 import {
   appLocalizationDelegate,
   Locale as CatalogueLocale,
+  S,
   setMarketOrigin,
 } from './generated/l10n.js';
 import { FileDataModel } from './models/FileDataModel.js';
@@ -98,6 +99,10 @@ export function MyApp(options: {
     commands: options.commands,
     localizations: { supportedLocales: ['en', 'zh'], delegates: [appMessages] },
     theme: { accentColor: APP_GREEN },
+    texts: {
+      screenFailed: () => S.current.screenFailed,
+      reconnecting: () => S.current.reconnecting,
+    },
   });
 }
 

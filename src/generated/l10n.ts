@@ -397,6 +397,11 @@ export class S {
     return text('receiverPageTitle', 'New phone');
   }
 
+  /** The tab's notice while it has lost the app and tries to reach it again. */
+  get reconnecting(): string {
+    return text('reconnecting', 'Reconnecting…');
+  }
+
   get report(): string {
     return text('report', 'Feedback');
   }
@@ -406,6 +411,11 @@ export class S {
       'scanToInstall',
       'Open the scan code mode of the camera or browser to identify the QR code to download',
     );
+  }
+
+  /** Shown in place of a screen that could not be drawn. */
+  get screenFailed(): string {
+    return text('screenFailed', 'Something went wrong.');
   }
 
   get second(): string {

@@ -68,6 +68,17 @@ export interface AppTheme {
   accentColor?: string;
 }
 
+/**
+ * The few words the toolkit itself puts on screen, in the app's current language: each is
+ * asked for at the render that shows it. Left out, there are none.
+ */
+export interface ToolkitTexts {
+  /** Shown in place of a screen whose build failed. */
+  screenFailed?: () => string;
+  /** The tab's notice while it has lost the app and tries to reach it again. */
+  reconnecting?: () => string;
+}
+
 /** What an app root is made of: its routes and models, and how it looks and speaks. */
 export interface AppOptions {
   /** The name the tab shows for the app. */
@@ -87,6 +98,7 @@ export interface AppOptions {
   onLanguages?: (languages: readonly string[]) => void;
   /** The app's colours; the toolkit's neutral ones where left out. */
   theme?: AppTheme;
+  texts?: ToolkitTexts;
   /**
    * Pause after a costly render (default true); off, every change renders on the next turn,
    * which a test of the turn-by-turn behaviour wants.
@@ -409,7 +421,11 @@ export class App implements ScreenSource, FrameworkHost {
       });
     } catch (error) {
       this.reportError(error, 'render');
-      html = `<div class="tk-app"><div class="tk-error">Something went wrong.</div></div>`;
+      html = renderToString(
+        <div class="tk-app">
+          <div class="tk-error">{this.text('screenFailed')}</div>
+        </div>,
+      );
       this.handlers.clear();
       this.coverLayer = 0;
       this.html = html;
@@ -424,6 +440,16 @@ export class App implements ScreenSource, FrameworkHost {
     this.overlay.rendered();
   }
 
+  /** One of the app's texts for the toolkit; nothing when it gave none or asking fails. */
+  private text(name: keyof ToolkitTexts): string {
+    try {
+      return this.options.texts?.[name]?.() ?? '';
+    } catch (error) {
+      devLog(`toolkit text ${name}: ${String(error)}`);
+      return '';
+    }
+  }
+
   private frame(routes: ComponentChild, pass: RenderPass): string {
     const media = this.media;
     const style = {
@@ -432,7 +458,12 @@ export class App implements ScreenSource, FrameworkHost {
       '--tk-bottom-inset': `${media.bottomInset}px`,
     };
     return renderToString(
-      <div class="tk-app" lang={this.currentLocale.toLanguageTag()} style={style}>
+      <div
+        class="tk-app"
+        lang={this.currentLocale.toLanguageTag()}
+        style={style}
+        data-reconnecting={this.text('reconnecting') || undefined}
+      >
         {routes}
         <OverlayLayer overlay={this.overlay} pass={pass} layer={this.navigator.stackDepth} />
       </div>,

@@ -10,6 +10,7 @@ export {
   type AppOptions,
   type AppTheme,
   type HandlerStatus,
+  type ToolkitTexts,
 } from './app.js';
 export { CommandChannel } from './commands.js';
 export { toolkitStylesheet } from './styles.js';

@@ -1,6 +1,6 @@
 import type { ChangeNotifier } from './ChangeNotifier.js';
 
-/** A model's class as pages name it: `context.watch(FileDataModel)`. */
+/** A model's class as pages name it: `context.watch(SelectionModel)`. */
 export type ModelType<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 
 /**

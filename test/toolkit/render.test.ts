@@ -175,13 +175,22 @@ describe('rendering', () => {
     expect(app.render()).toContain(`--tk-accent:${accent}`);
   });
 
-  it('shows a short notice in place of a screen whose build throws, and reports it', async () => {
+  it('shows the app’s notice in place of a screen whose build throws, and reports it', async () => {
     screen = await mount(
-      start(() => new BrokenPage('throws')),
+      start(() => new BrokenPage('throws'), { texts: { screenFailed: () => 'Broken <here>' } }),
       { rethrowErrors: false },
     );
-    expect(screen.html()).toContain('Something went wrong.');
+    expect(screen.find({ selector: '.tk-error' }).text).toBe('Broken <here>');
     expect(screen.errors()).toEqual([new Error('build broke')]);
+  });
+
+  it('carries the app’s word for reconnecting to the tab, and none of its own', async () => {
+    const app = start(() => new LabelPage('a'), { texts: { reconnecting: () => 'Again…' } });
+    await turn();
+    expect(app.render()).toContain('data-reconnecting="Again…"');
+    const bare = start(() => new LabelPage('a'));
+    await turn();
+    expect(bare.render()).not.toContain('data-reconnecting');
   });
 
   it('refuses setState during build', async () => {

@@ -97,6 +97,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     qrScanTitle: 'Old phone',
     qrScanTryConnectHandle: 'Try to connect manually',
     rate: 'Give a comment',
+    reconnecting: 'Reconnecting…',
     receiveFile: 'New phone',
     receiverPageHint:
       'If you cannot connect after scanning the QR code, please click "Manual connection" at the bottom of the scan code page of your old phone to connect to the following WLAN:',
@@ -108,6 +109,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     report: 'Feedback',
     scanToInstall:
       'Open the scan code mode of the camera or browser to identify the QR code to download',
+    screenFailed: 'Something went wrong.',
     second: 'S',
     selectAll: 'Select all',
     selected: template('Selected: ', ' items'),

@@ -85,6 +85,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     qrScanTitle: '旧手机',
     qrScanTryConnectHandle: '连接未成功？尝试手动连接',
     rate: '给个好评',
+    reconnecting: '正在重新连接…',
     receiveFile: '接收文件',
     receiverPageHint:
       '如扫描二维码无法连接，请在旧手机扫码页面下方，点击“手动连接”，连接以下WLAN：',
@@ -95,6 +96,7 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     receiverPageTitle: '新手机',
     report: '意见反馈',
     scanToInstall: '打开相机或浏览器的扫码模式，识别二维码下载',
+    screenFailed: '出了点问题。',
     second: '秒',
     selectAll: '全选',
     selected: template('已选中：', '项'),

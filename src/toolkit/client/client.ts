@@ -55,7 +55,6 @@ function showBanner(visible: boolean): void {
       banner = document.createElement('div');
       banner.setAttribute('role', 'status');
       banner.dataset.hostBanner = '';
-      banner.textContent = 'Reconnecting…';
       Object.assign(banner.style, {
         position: 'fixed',
         top: 'calc(env(safe-area-inset-top, 0px) + 8px)',
@@ -70,6 +69,9 @@ function showBanner(visible: boolean): void {
         pointerEvents: 'none',
       });
     }
+    // The app's word for it, as its last screen carried it; the banner alone says enough without.
+    const text = screenRoot().querySelector<HTMLElement>('.tk-app')?.dataset.reconnecting;
+    banner.textContent = text ?? '…';
     document.body.append(banner);
   }, 400);
 }
