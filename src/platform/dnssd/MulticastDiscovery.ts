@@ -1,3 +1,4 @@
+import { Listeners } from '../listeners.js';
 import { MDNS_PORT, type LinkSockets, type Received } from './LinkSockets.js';
 import { MulticastEndpoint, type EndpointOptions } from './MulticastEndpoint.js';
 import { bareType, parseTxt, sameName, serviceDomain } from './names.js';
@@ -36,7 +37,7 @@ interface KnownAddress {
 export class MulticastDiscovery extends MulticastEndpoint implements Discovery {
   readonly serviceType: string;
   private readonly domain: string;
-  private readonly listeners: DiscoveryListener[] = [];
+  private readonly listeners: Listeners<DiscoveryEvent>;
   /** By lower-case instance name. */
   private readonly known = new Map<string, KnownService>();
   /** IPv4 addresses by lower-case host name. */
@@ -46,6 +47,7 @@ export class MulticastDiscovery extends MulticastEndpoint implements Discovery {
 
   constructor(serviceType: string, options: EndpointOptions) {
     super(options, `dns-sd discovery ${serviceType}`);
+    this.listeners = new Listeners(this.label);
     this.serviceType = bareType(serviceType);
     this.domain = serviceDomain(serviceType);
   }
@@ -55,11 +57,7 @@ export class MulticastDiscovery extends MulticastEndpoint implements Discovery {
   }
 
   onEvent(listener: DiscoveryListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at !== -1) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   protected async begin(sockets: LinkSockets): Promise<void> {
@@ -271,12 +269,6 @@ export class MulticastDiscovery extends MulticastEndpoint implements Discovery {
   }
 
   private emit(event: DiscoveryEvent): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(event);
-      } catch (error) {
-        this.warn(`event listener failed: ${String(error)}`);
-      }
-    }
+    this.listeners.emit(event);
   }
 }

@@ -2,6 +2,7 @@ import { devLog } from '../../log/devLog.js';
 import { asError } from '../../log/errorText.js';
 import { currentLinks } from './links.js';
 import { LinkSockets, type LinkSocketsOptions, type Received } from './LinkSockets.js';
+import { Lifecycle } from './lifecycle.js';
 import type { DnsSdState } from './types.js';
 
 export interface EndpointOptions extends LinkSocketsOptions {
@@ -11,25 +12,17 @@ export interface EndpointOptions extends LinkSocketsOptions {
 
 /** The sockets, their readiness and the one-way life shared by broadcasts and discoveries. */
 export abstract class MulticastEndpoint {
-  readonly ready: Promise<void>;
-  private currentState: DnsSdState = 'made';
+  private readonly life = new Lifecycle();
   private sockets: LinkSockets | null = null;
   private closed: Promise<void> | null = null;
-  private settleReady: (error?: Error) => void = () => undefined;
 
   constructor(
     options: EndpointOptions,
     protected readonly label: string,
   ) {
-    this.ready = new Promise<void>((resolve, reject) => {
-      this.settleReady = (error) => (error ? reject(error) : resolve());
-    });
-    // Nobody is obliged to wait for readiness; a failure still reaches whoever does.
-    this.ready.catch(() => undefined);
-
     const links = currentLinks(options.interfaceAddress);
     if (options.interfaceAddress !== undefined && links.length === 0) {
-      this.settleReady(
+      this.life.setUp(
         new Error(`${label}: no network interface has the address ${options.interfaceAddress}`),
       );
       return;
@@ -38,47 +31,42 @@ export abstract class MulticastEndpoint {
       links,
       options,
       (received) => {
-        if (this.currentState === 'started') this.receive(received);
+        if (this.life.state === 'started') this.receive(received);
       },
       (text) => this.warn(text),
     ).then(
       (sockets) => {
-        if (this.currentState === 'stopped') {
+        if (this.life.stopped) {
           void sockets.close();
           return;
         }
         this.sockets = sockets;
-        this.currentState = 'ready';
-        this.settleReady();
+        this.life.setUp();
       },
-      (error: unknown) => {
-        if (this.currentState === 'made') {
-          this.settleReady(asError(error));
-        }
-      },
+      (error: unknown) => this.life.setUp(asError(error)),
     );
   }
 
+  get ready(): Promise<void> {
+    return this.life.ready;
+  }
+
   get state(): DnsSdState {
-    return this.currentState;
+    return this.life.state;
   }
 
   get stopped(): boolean {
-    return this.currentState === 'stopped';
+    return this.life.stopped;
   }
 
   async start(): Promise<void> {
-    await this.ready;
-    if (this.currentState !== 'ready' || !this.sockets) return;
-    this.currentState = 'started';
+    if (!(await this.life.start()) || !this.sockets) return;
     await this.begin(this.sockets);
   }
 
   stop(): Promise<void> {
     if (this.closed) return this.closed;
-    const wasStarted = this.currentState === 'started';
-    this.currentState = 'stopped';
-    this.settleReady();
+    const wasStarted = this.life.stop() === 'started';
     const sockets = this.sockets;
     this.closed = (async () => {
       if (!sockets) return;

@@ -1,3 +1,5 @@
+import { Listeners } from '../listeners.js';
+import { Lifecycle } from './lifecycle.js';
 import type {
   Broadcast,
   DiscoveredService,
@@ -15,38 +17,30 @@ export type DnsSdCall =
 
 /** Settles `ready` and holds the state, as the real ones do, without any network. */
 abstract class ScriptedLifecycle {
-  readonly ready: Promise<void>;
-  private current: DnsSdState = 'made';
+  private readonly life = new Lifecycle();
 
   constructor(failure: Error | null) {
-    this.ready = failure ? Promise.reject(failure) : Promise.resolve();
-    this.ready.then(
-      () => {
-        if (this.current === 'made') this.current = 'ready';
-      },
-      () => undefined,
-    );
+    this.life.setUp(failure ?? undefined);
+  }
+
+  get ready(): Promise<void> {
+    return this.life.ready;
   }
 
   get state(): DnsSdState {
-    return this.current;
+    return this.life.state;
   }
 
   get stopped(): boolean {
-    return this.current === 'stopped';
+    return this.life.stopped;
   }
 
   async start(): Promise<void> {
-    await this.ready;
-    if (this.current !== 'ready') return;
-    this.current = 'started';
-    this.record('start');
+    if (await this.life.start()) this.record('start');
   }
 
   async stop(): Promise<void> {
-    if (this.current === 'stopped') return;
-    this.current = 'stopped';
-    this.record('stop');
+    if (this.life.stop() !== null) this.record('stop');
   }
 
   protected abstract record(op: 'start' | 'stop'): void;
@@ -73,7 +67,7 @@ export class ScriptedBroadcast extends ScriptedLifecycle implements Broadcast {
 }
 
 export class ScriptedDiscovery extends ScriptedLifecycle implements Discovery {
-  private readonly listeners: DiscoveryListener[] = [];
+  private readonly listeners = new Listeners<DiscoveryEvent>('scripted dns-sd discovery');
   private readonly found = new Map<string, DiscoveredService>();
 
   constructor(
@@ -90,11 +84,7 @@ export class ScriptedDiscovery extends ScriptedLifecycle implements Discovery {
   }
 
   onEvent(listener: DiscoveryListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at !== -1) this.listeners.splice(at, 1);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Delivers an event as the network would: only while started. Answers whether it did. */
@@ -102,7 +92,7 @@ export class ScriptedDiscovery extends ScriptedLifecycle implements Discovery {
     if (this.state !== 'started') return false;
     if (event.type === 'serviceLost') this.found.delete(event.service.name);
     else this.found.set(event.service.name, event.service);
-    for (const listener of [...this.listeners]) listener(event);
+    this.listeners.emit(event);
     return true;
   }
 
