@@ -299,6 +299,8 @@ export class _ServerPageState extends State<ServerPage> {
     this.broadcast = broadcast;
     await broadcast.ready;
     await broadcast.start();
+    // Stopped while it made sure of its name: the screen has gone.
+    if (broadcast.stopped) return;
     devLog('broadcast ready');
     setTimeout(() => {
       broadcast.stop().catch((error: unknown) => devLog(`broadcast stop: ${String(error)}`));

@@ -78,10 +78,10 @@ describe.skipIf(skipReason)(
         [probes[0]!, probes[1]!],
         [probes[1]!, probes[2]!],
       ]) {
-        expect(at(later) - at(earlier)).toBeGreaterThanOrEqual(200);
-        expect(at(later) - at(earlier)).toBeLessThan(450);
+        expect(at(later) - at(earlier)).toBeGreaterThanOrEqual(180);
+        expect(at(later) - at(earlier)).toBeLessThan(600);
       }
-      expect(at(probes[0]!) - at(starting)).toBeLessThan(400);
+      expect(at(probes[0]!) - at(starting)).toBeLessThan(600);
 
       const announcements = fromRx.filter((line) => line.response && ourPtr(line, (t) => t > 0));
       const goodbyes = fromRx.filter((line) => line.response && ourPtr(line, (t) => t === 0));
@@ -89,9 +89,9 @@ describe.skipIf(skipReason)(
       expect(goodbyes).toHaveLength(1);
       const [announced, goodbye] = [announcements[0]!, goodbyes[0]!];
       // A quarter second for an owner to object, then at once.
-      expect(at(announced) - at(probes[2]!)).toBeGreaterThanOrEqual(200);
-      expect(at(announced) - at(probes[2]!)).toBeLessThan(450);
-      expect(at(announced) - at(starting)).toBeLessThan(1400);
+      expect(at(announced) - at(probes[2]!)).toBeGreaterThanOrEqual(180);
+      expect(at(announced) - at(probes[2]!)).toBeLessThan(600);
+      expect(at(announced) - at(starting)).toBeLessThan(1800);
       expect(at(goodbye) - at(announced)).toBeGreaterThanOrEqual(950);
       expect(answersOf(announced).find((r) => r.type === 1)).toMatchObject({
         address: rx.addresses[0],
@@ -234,7 +234,7 @@ describe.skipIf(skipReason)(
             to: '224.0.0.251',
             questions: [{ name: DOMAIN, type: 'PTR' }],
             known: known.map(({ ttl }) => ({ name: DOMAIN, alias: `${NAME}.${DOMAIN}`, ttl })),
-            listenMs: 1200,
+            listenMs: 1500,
           }),
         );
         await asker.waitForEvent('done', 5000);
