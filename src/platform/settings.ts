@@ -183,13 +183,10 @@ export function resolveDeploymentSettings(
         : undefined;
   settings.adsEnabled = adsFromEnv ?? adsFromFile ?? settings.adsEnabled;
 
-  const port = fromEnv('QUENFOLD_TRANSFER_PORT') ?? file.transferPort;
-  const parsedPort =
-    typeof port === 'number' ? port : /^\d+$/.test(String(port ?? '')) ? Number(port) : NaN;
-  if (Number.isInteger(parsedPort) && parsedPort > 0 && parsedPort < 65536) {
-    settings.transferPort = parsedPort;
-  }
-  settings.linkPort = portNumber(env.QUENFOLD_LINK_PORT ?? file.linkPort) ?? settings.linkPort;
+  settings.transferPort =
+    portNumber(fromEnv('QUENFOLD_TRANSFER_PORT') ?? file.transferPort) ?? settings.transferPort;
+  settings.linkPort =
+    portNumber(fromEnv('QUENFOLD_LINK_PORT') ?? file.linkPort) ?? settings.linkPort;
 
   settings.receiverIdleTimeoutMs =
     positiveInteger(fromEnv('QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS') ?? file.receiverIdleTimeoutMs) ??

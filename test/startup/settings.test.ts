@@ -48,6 +48,7 @@ describe('the deployment settings', () => {
   it('read a variable set to nothing as not set, so the config file still counts', () => {
     const file = {
       transferPort: 47999,
+      linkPort: 47998,
       publishedAddress: '10.1.2.3',
       adsEnabled: false,
       receiverIdleTimeoutMs: 5000,
@@ -56,6 +57,7 @@ describe('the deployment settings', () => {
     };
     const empty = {
       QUENFOLD_TRANSFER_PORT: '',
+      QUENFOLD_LINK_PORT: '',
       QUENFOLD_PUBLISHED_ADDRESS: ' ',
       QUENFOLD_ADS: '',
       QUENFOLD_RECEIVER_IDLE_TIMEOUT_MS: '',
