@@ -19,21 +19,24 @@ export type ConnectionCode =
 // Any release's version: what other versions put into their codes is theirs to change.
 const versionShape = /^\d+(\.\d+)*([-+][0-9A-Za-z.+-]*)?$/;
 
-const withKey = (fields: string[], linkKey: string | undefined): string =>
-  (linkKey === undefined ? fields : [...fields, linkKey]).join(',');
-
-export function sameWifiCode(version: string, address: string, linkKey?: string): string {
-  return withKey([version, '0', address], linkKey);
+/** A receiver's connection text on a shared network, the code without its version. */
+export function sameWifiInfo(address: string): string {
+  return `0,${address}`;
 }
 
-export function hotspotCode(
-  version: string,
-  ssid: string,
-  password: string,
-  address: string,
-  linkKey?: string,
-): string {
-  return withKey([version, '1', ssid, password, address], linkKey);
+/** A receiver's connection text on its own hotspot. */
+export function hotspotInfo(ssid: string, password: string, address: string): string {
+  return `1,${ssid},${password},${address}`;
+}
+
+/** The code a receiver shows: the app version, its connection text, then its link key if any. */
+export function receiverCode(version: string, connectInfo: string, linkKey?: string): string {
+  const code = `${version},${connectInfo}`;
+  return linkKey === undefined ? code : `${code},${linkKey}`;
+}
+
+export function sameWifiCode(version: string, address: string, linkKey?: string): string {
+  return receiverCode(version, sameWifiInfo(address), linkKey);
 }
 
 /** The key in the field after the ones a mode has, when it is one. */

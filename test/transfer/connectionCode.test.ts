@@ -2,7 +2,8 @@ import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 
 import {
-  hotspotCode,
+  hotspotInfo,
+  receiverCode,
   parseConnectionCode,
   sameWifiCode,
   type ConnectionCode,
@@ -52,7 +53,10 @@ describe('reading a connection code', () => {
       address: '10.0.0.7',
     });
     expect(
-      parseConnectionCode(hotspotCode(version, 'Net', 'pass1234', '0.0.0.0'), version),
+      parseConnectionCode(
+        receiverCode(version, hotspotInfo('Net', 'pass1234', '0.0.0.0')),
+        version,
+      ),
     ).toEqual({ kind: 'hotspot', ssid: 'Net', password: 'pass1234' });
   });
 });
@@ -67,7 +71,10 @@ describe('the link key as the last field', () => {
       linkKey: key,
     });
     expect(
-      parseConnectionCode(hotspotCode(version, 'Net', 'pass1234', '0.0.0.0', key), version),
+      parseConnectionCode(
+        receiverCode(version, hotspotInfo('Net', 'pass1234', '0.0.0.0'), key),
+        version,
+      ),
     ).toEqual({ kind: 'hotspot', ssid: 'Net', password: 'pass1234', linkKey: key });
     // A field some other receiver adds, or a key cut short by a half copy, is no key.
     for (const extra of ['x', key.slice(0, -2), `${key}=`]) {
@@ -89,17 +96,15 @@ describe('the link key as the last field', () => {
     expect(byPosition(sameWifiCode(version, '10.0.0.7', key))).toEqual(
       byPosition(sameWifiCode(version, '10.0.0.7')),
     );
-    expect(byPosition(hotspotCode(version, 'Net', 'pw', '192.168.43.1', key))).toEqual(
-      byPosition(hotspotCode(version, 'Net', 'pw', '192.168.43.1')),
-    );
+    expect(
+      byPosition(receiverCode(version, hotspotInfo('Net', 'pw', '192.168.43.1'), key)),
+    ).toEqual(byPosition(receiverCode(version, hotspotInfo('Net', 'pw', '192.168.43.1'))));
   });
 
   it('keeps the longest code one QR code at level L, as the receiver screen draws it', () => {
-    const longest = hotspotCode(
+    const longest = receiverCode(
       '10.20.30-rc.4',
-      'S'.repeat(32),
-      'p'.repeat(63),
-      '192.168.100.200',
+      hotspotInfo('S'.repeat(32), 'p'.repeat(63), '192.168.100.200'),
       key,
     );
     // One symbol, small enough for a phone camera at arm's length.

@@ -15,6 +15,7 @@ import { isGranted } from '../../platform/permissions/index.js';
 import { platform } from '../../platform/Platform.js';
 import { HotspotMethods } from '../../platform/wifi/types.js';
 import { Server } from '../../Socket/Server.js';
+import { hotspotInfo, receiverCode, sameWifiInfo } from '../../transfer/connectionCode.js';
 import type { LinkServer } from '../../transfer/link/LinkServer.js';
 import { newLinkKey } from '../../transfer/link/key.js';
 import { receiverNetwork, type ReceiverNetwork } from '../../transfer/receiverNetwork.js';
@@ -46,15 +47,6 @@ export const UNKNOWN_ADDRESS = '0.0.0.0';
 /** The service is announced for ANNOUNCE_MS out of every BROADCAST_PERIOD_MS. */
 export const BROADCAST_PERIOD_MS = 2000;
 export const ANNOUNCE_MS = 1000;
-
-/**
- * The text the QR code carries: the app version, then the connection text, then the link key
- * when the link listens (peers that do not know the key read the fields before it).
- */
-export function qrPayload(connectInfo: string, linkKey?: string): string {
-  const code = `${MyPackage.APP_VERSION},${connectInfo}`;
-  return linkKey === undefined ? code : `${code},${linkKey}`;
-}
 
 function errorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) {
@@ -146,7 +138,7 @@ export class _ServerPageState extends State<ServerPage> {
     const address = network.address;
     if (!address) return;
     this.onCable = network.kind === 'lan';
-    this.serverData.update(`0,${address}`);
+    this.serverData.update(sameWifiInfo(address));
     if (network.kind === 'wifi') {
       void this.getWifiName().then((name) => {
         if (!this.disposed) this.serverData.setSSID(name, '');
@@ -205,7 +197,7 @@ export class _ServerPageState extends State<ServerPage> {
     const passwd = textOrEmpty(credentials.passwd);
     void this.getHotspotIp().then((address) => {
       devLog(`wifiIp: ${address}`);
-      if (!this.disposed) this.serverData.update(`1,${ssid},${passwd},${address}`);
+      if (!this.disposed) this.serverData.update(hotspotInfo(ssid, passwd, address));
     });
     void this.startServer().then((listening) => {
       if (listening) this.initServiceBroadcast();
@@ -381,7 +373,12 @@ export class _ServerPageState extends State<ServerPage> {
   build(context: BuildContext): ComponentChild {
     const s = S.current;
     const data = context.watch(ServerDataModel);
-    const code = qrPayload(data.connectInfo, this.linkUp ? this.linkKey : undefined);
+    // Peers that do not know the link key read the fields before it.
+    const code = receiverCode(
+      MyPackage.APP_VERSION,
+      data.connectInfo,
+      this.linkUp ? this.linkKey : undefined,
+    );
     const qrSize = Math.round(context.media.width * 0.6);
     return (
       <Scaffold appBar={<AppBar />}>
