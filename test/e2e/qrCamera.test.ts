@@ -231,8 +231,9 @@ describeInBrowser('the QR camera in Chromium', () => {
 
     expect(scans.every((scan) => scan.text === connectionText)).toBe(true);
     for (let i = 1; i < scans.length; i++) {
-      // About 1.5 s apart; the socket may bunch two a little.
-      expect(scans[i]!.at - scans[i - 1]!.at).toBeGreaterThan(1_200);
+      // About 1.5 s apart in the tab; a loaded machine may deliver one late and the next on
+      // time, so the floor is half that. A burst would be a frame or two apart.
+      expect(scans[i]!.at - scans[i - 1]!.at).toBeGreaterThan(750);
     }
 
     // Leaving the view lets the camera go.
