@@ -6,6 +6,7 @@
 import { MyPackage, MyPaths } from './Constants.js';
 import { Locale, S } from './generated/l10n.js';
 import { currentLocale } from './generated/intl/intl_core.js';
+import { APP_FOLDER_NAME } from './platform/appFolder.js';
 import type { Platform } from './platform/Platform.js';
 import { checkAllPermission, _initPangolin, type StartupCheck } from './startupChecks.js';
 import { type BuildContext } from './toolkit/index.js';
@@ -14,7 +15,6 @@ import { errorText } from './log/errorText.js';
 
 /** The preference the storage folder's path is remembered under. */
 export const STORAGE_PATH_KEY = 'APP_SUPPORT_DIR_PATH';
-const storageFolderName = 'Quenfold';
 
 export interface HomeStart {
   checks: Promise<StartupCheck | void>;
@@ -51,7 +51,7 @@ export async function settleStorageFolder(platform: Platform): Promise<void> {
     MyPaths.APP_SUPPORT_DIR_PATH = stored;
     return;
   }
-  const folder = directories.join(platform.sharedStorageRoot, storageFolderName);
+  const folder = directories.join(platform.sharedStorageRoot, APP_FOLDER_NAME);
   if (directories.exists(folder)) {
     MyPaths.APP_SUPPORT_DIR_PATH = folder;
     devLog(`get path: ${folder}`);

@@ -3,6 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 
+import { APP_FOLDER_NAME as storageFolder } from '../appFolder.js';
 import type { DeviceFolders } from '../types.js';
 
 export interface DeviceFolderOptions {
@@ -13,7 +14,6 @@ export interface DeviceFolderOptions {
 }
 
 const appFolder = 'quenfold';
-const storageFolder = 'Quenfold';
 
 /** `$HOME/x` and `~/x` are how user-dirs.dirs and shells spell these folders. */
 function expandHome(path: string, home: string): string {

@@ -2,6 +2,7 @@
  * A whole device from scripts: stores in memory, answers chosen by the test, nothing on the
  * network. The storage folder is a real folder so received files can be checked.
  */
+import { APP_FOLDER_NAME } from '../appFolder.js';
 import { DeviceFiles } from '../files.js';
 import { join } from 'node:path';
 
@@ -58,7 +59,7 @@ export interface TestingPlatformOptions extends TestingServiceOverrides {
 }
 
 export function createTestingPlatform(options: TestingPlatformOptions): TestingPlatform {
-  const services = createTestingTransferServices(join(options.root, 'Quenfold'), options);
+  const services = createTestingTransferServices(join(options.root, APP_FOLDER_NAME), options);
   const nativeChannel = new ScriptedNativeChannel(APP_CHANNEL_NAME);
   // On a Wi-Fi network at a loopback address, so nothing ever reaches a real network.
   const wifi = options.wifi ?? ScriptedWifi.onWifi('127.0.0.1', 'Home');

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 
 import type { DeviceFolders, TransferServices } from '../types.js';
+import { APP_FOLDER_NAME } from '../appFolder.js';
 import { MemoryAddressBook } from './MemoryAddressBook.js';
 import { MemoryCalendarStore } from './MemoryCalendarStore.js';
 import { MemoryPreferences } from './MemoryPreferences.js';
@@ -39,7 +40,7 @@ export function createTestingTransferServices(
     videos: join(storageDir, 'Videos'),
     music: join(storageDir, 'Music'),
     apps: join(storageDir, 'apps'),
-    galleryAlbum: join(storageDir, 'Pictures', 'Quenfold'),
+    galleryAlbum: join(storageDir, 'Pictures', APP_FOLDER_NAME),
     preferencesFile: join(storageDir, 'prefs.json'),
     ...overrides.folders,
   };

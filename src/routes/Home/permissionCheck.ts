@@ -5,6 +5,7 @@
 
 import { MyPaths, MyPermission } from '../../Constants.js';
 import { PermissionStateModel } from '../../models/PermissionStateModel.js';
+import { APP_FOLDER_NAME } from '../../platform/appFolder.js';
 import type { Directories } from '../../platform/directories.js';
 import type { PermissionKind, Permissions } from '../../platform/permissions/index.js';
 import { platformProfile, type PlatformProfile } from '../../platform/profile.js';
@@ -65,8 +66,6 @@ const iosRequest: readonly PermissionKind[] = [
   'photos',
 ];
 
-export const storageFolderName = 'Quenfold';
-
 /** Sets the flag, then starts the matching preference write without waiting for it. */
 export function recordAnswer(
   preferences: Preferences,
@@ -92,7 +91,7 @@ async function record(
 }
 
 function createStorageFolder(directories: Directories, root: string): void {
-  const folder = directories.join(root, storageFolderName);
+  const folder = directories.join(root, APP_FOLDER_NAME);
   directories.createDirectory(folder).then(
     () => {
       MyPaths.APP_SUPPORT_DIR_PATH = folder;
