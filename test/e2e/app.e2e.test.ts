@@ -77,12 +77,20 @@ describeInBrowser('the app in Chromium', () => {
     ]) {
       await page.getByText(text, { exact: true }).waitFor();
     }
-    const prefs = JSON.parse(await readFile(join(data, 'prefs.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    expect(prefs).toMatchObject({ isAgree: true, contactPermission: true, adJsonGot: true });
-    expect(prefs.banner_setting).toBe(0);
+    // The flags are written without holding the screen back; they land shortly after.
+    const prefs = async (): Promise<Record<string, unknown>> =>
+      JSON.parse(await readFile(join(data, 'prefs.json'), 'utf8').catch(() => '{}')) as Record<
+        string,
+        unknown
+      >;
+    await expect
+      .poll(prefs, { timeout: 10_000 })
+      .toMatchObject({
+        isAgree: true,
+        contactPermission: true,
+        adJsonGot: true,
+        banner_setting: 0,
+      });
     expect(configRequests).toBe(1);
     await page.close();
     expect(await app.stop()).toBe(0);
