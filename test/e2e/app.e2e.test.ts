@@ -83,14 +83,12 @@ describeInBrowser('the app in Chromium', () => {
         string,
         unknown
       >;
-    await expect
-      .poll(prefs, { timeout: 10_000 })
-      .toMatchObject({
-        isAgree: true,
-        contactPermission: true,
-        adJsonGot: true,
-        banner_setting: 0,
-      });
+    await expect.poll(prefs, { timeout: 10_000 }).toMatchObject({
+      isAgree: true,
+      contactPermission: true,
+      adJsonGot: true,
+      banner_setting: 0,
+    });
     expect(configRequests).toBe(1);
     await page.close();
     expect(await app.stop()).toBe(0);
