@@ -5,11 +5,12 @@
  *     splice() from the socket into the file, by python3, which a fresh machine has; no byte
  *     enters user space), timed to the last byte written and again to the file synced;
  *   - the Node pipe: a socket piped into a file stream by Node, bytes as they are;
- *   - Quenfold: a sender and a receiver process, each timed and measured on its own.
+ *   - Quenfold: a sender and a receiver process, each timed and measured on its own, over the
+ *     protocol and again over the encrypted link between two Quenfold devices.
  * Files stored by Quenfold are compared with the sources by SHA-256.
  */
 import { spawn } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import type { PeerReport } from './peer.js';
 
 const MiB = 1024 * 1024;
 const peerScript = fileURLToPath(new URL('./peer.js', import.meta.url));
+const linkPeerScript = fileURLToPath(new URL('./linkPeer.js', import.meta.url));
 // The script is not compiled: it sits beside this file's source.
 const rawCopyScript = fileURLToPath(new URL('../../bench/rawCopy.py', import.meta.url));
 
@@ -112,11 +114,24 @@ interface QuenfoldRun {
 
 let nextPort = 47871;
 
-async function quenfold(source: string, device: string, expected: string): Promise<QuenfoldRun> {
+/** The protocol between two Quenfold processes, or the encrypted link between them. */
+type Way = 'protocol' | 'link';
+
+async function quenfold(
+  source: string,
+  device: string,
+  expected: string,
+  way: Way = 'protocol',
+): Promise<QuenfoldRun> {
   const port = nextPort++;
+  const key = randomBytes(16).toString('base64url');
+  const link = (role: string, target: string): [string, string[]] => [
+    process.execPath,
+    [linkPeerScript, role, target, String(port), key],
+  ];
   const { receiver, sender } = await runPair<PeerReport, PeerReport>(
-    node('quenfold-receive', device, port),
-    node('quenfold-send', source, port),
+    way === 'link' ? link('link-receive', device) : node('quenfold-receive', device, port),
+    way === 'link' ? link('link-send', source) : node('quenfold-send', source, port),
   );
   if (!receiver.ok || !sender) throw new Error(`transfer failed: ${receiver.error}`);
   const stored = receiver.storedPaths ?? [];
@@ -127,11 +142,12 @@ async function quenfold(source: string, device: string, expected: string): Promi
   return { rate: rate(receiver.fileBytes, receiver.ms), receiver, sender };
 }
 
-function printQuenfold(run: QuenfoldRun): void {
+function printQuenfold(run: QuenfoldRun, way: Way = 'protocol'): void {
   const { receiver, sender } = run;
+  const last =
+    receiver.endMs === undefined ? '' : `; last byte to stored ${receiver.endMs.toFixed(0)} ms`;
   console.log(
-    `  quenfold   ${run.rate.toFixed(1)} MB/s of file bytes (${seconds(receiver.ms)}, stored and synced); ` +
-      `last byte to stored ${(receiver.endMs ?? 0).toFixed(0)} ms`,
+    `  ${way === 'link' ? 'link      ' : 'quenfold  '} ${run.rate.toFixed(1)} MB/s of file bytes (${seconds(receiver.ms)}, stored and synced)${last}`,
   );
   console.log(
     `  peak RSS   sender ${mb(sender.maxRssBytes)} MB, receiver ${mb(receiver.maxRssBytes)} MB`,
@@ -147,8 +163,15 @@ function windowRates(run: QuenfoldRun, fileBytes: number, window: number): [numb
   return [first, last];
 }
 
-/** One large file: the raw copy, the Node pipe and Quenfold. Answers Quenfold's rate. */
-async function largeFile(dir: string, sizeMb: number, baselines: boolean): Promise<number> {
+/**
+ * One large file: the raw copy, the Node pipe, Quenfold over the protocol and over the link.
+ * Answers the two ways' rates.
+ */
+async function largeFile(
+  dir: string,
+  sizeMb: number,
+  baselines: boolean,
+): Promise<Record<Way, number>> {
   const file = join(dir, `random-${sizeMb}.bin`);
   console.log(`\ntransfer of a ${sizeMb} MiB random file over loopback:`);
   const expected = (await makeRandomFile(file, sizeMb * MiB)).digest('hex');
@@ -178,8 +201,10 @@ async function largeFile(dir: string, sizeMb: number, baselines: boolean): Promi
     await rm(out, { force: true });
   }
   const q = await quenfold(file, join(dir, 'device'), expected);
-  await rm(file);
   printQuenfold(q);
+  const l = await quenfold(file, join(dir, 'device'), expected, 'link');
+  await rm(file);
+  printQuenfold(l, 'link');
   if (raw) {
     const copy = rate(raw.fileBytes, raw.ms);
     const synced = rate(raw.fileBytes, raw.syncedMs);
@@ -189,6 +214,9 @@ async function largeFile(dir: string, sizeMb: number, baselines: boolean): Promi
     console.log(
       `  ratio      ${(q.rate / copy).toFixed(3)} of the raw copy, ${(q.rate / synced).toFixed(3)} of it synced`,
     );
+    console.log(
+      `  link ratio ${(l.rate / copy).toFixed(3)} of the raw copy, ${(l.rate / synced).toFixed(3)} of it synced`,
+    );
   }
   if (pipe) {
     const piped = rate(pipe.fileBytes, pipe.ms);
@@ -196,11 +224,15 @@ async function largeFile(dir: string, sizeMb: number, baselines: boolean): Promi
       `  Node pipe  ${piped.toFixed(1)} MB/s (${seconds(pipe.ms)}), ${mb(pipe.maxRssBytes)} MB; quenfold ${(q.rate / piped).toFixed(3)} of it`,
     );
   }
-  return q.rate;
+  return { protocol: q.rate, link: l.rate };
 }
 
-/** Many files of one size, sent as photos. Answers Quenfold's run. */
-async function manyFiles(dir: string, count: number, fileKb: number): Promise<QuenfoldRun> {
+/** Many files of one size, sent as photos, over the protocol and the link. Answers both runs. */
+async function manyFiles(
+  dir: string,
+  count: number,
+  fileKb: number,
+): Promise<Record<Way, QuenfoldRun>> {
   const source = join(dir, `files-${count}`);
   await mkdir(source, { recursive: true });
   const hash = createHash('sha256');
@@ -212,10 +244,13 @@ async function manyFiles(dir: string, count: number, fileKb: number): Promise<Qu
       hash,
     );
   }
-  const q = await quenfold(source, join(dir, 'device'), hash.digest('hex'));
-  await rm(source, { recursive: true, force: true });
+  const expected = hash.digest('hex');
+  const q = await quenfold(source, join(dir, 'device'), expected);
   printQuenfold(q);
-  return q;
+  const l = await quenfold(source, join(dir, 'device'), expected, 'link');
+  await rm(source, { recursive: true, force: true });
+  printQuenfold(l, 'link');
+  return { protocol: q, link: l };
 }
 
 export async function benchTransfers(dir: string): Promise<void> {
@@ -228,21 +263,25 @@ export async function benchTransfers(dir: string): Promise<void> {
 
   console.log(`\ntransfer of ${files.toLocaleString('en')} files of ${fileKb} KiB over loopback:`);
   const many = await manyFiles(dir, files, fileKb);
-  console.log(`  ratio      ${(many.rate / oneFile).toFixed(3)} of the ${sizeMb} MiB file's rate`);
+  const ofLarge = (way: Way): string => (many[way].rate / oneFile[way]).toFixed(3);
+  console.log(`  ratio      ${ofLarge('protocol')} of the ${sizeMb} MiB file's rate`);
+  console.log(`  link ratio ${ofLarge('link')} of the link's ${sizeMb} MiB rate`);
 
   if (!large) return;
   const bigMb = 4 * sizeMb;
   const big = await largeFile(dir, bigMb, false);
-  console.log(`  scaling    ${(big / oneFile).toFixed(3)} of the ${sizeMb} MiB file's rate`);
+  console.log(
+    `  scaling    ${(big.protocol / oneFile.protocol).toFixed(3)} of the ${sizeMb} MiB file's rate; the link ${(big.link / oneFile.link).toFixed(3)}`,
+  );
 
   const manyMore = 10 * files;
   console.log(
     `\ntransfer of ${manyMore.toLocaleString('en')} files of ${fileKb} KiB over loopback:`,
   );
-  const more = await manyFiles(dir, manyMore, fileKb);
+  const more = (await manyFiles(dir, manyMore, fileKb)).protocol;
   const [first, last] = windowRates(more, fileKb * 1024, files);
   console.log(
-    `  scaling    ${(more.rate / many.rate).toFixed(3)} of the ${files.toLocaleString('en')} files' rate`,
+    `  scaling    ${(more.rate / many.protocol.rate).toFixed(3)} of the ${files.toLocaleString('en')} files' rate`,
   );
   console.log(
     `  windows    first ${files.toLocaleString('en')} files ${first.toFixed(1)} MB/s, last ${files.toLocaleString('en')} ${last.toFixed(1)} MB/s: ${(last / first).toFixed(3)}`,

@@ -6,6 +6,7 @@
  * its hash, for the next try with the same key; a stream that fails its checks keeps nothing of
  * the file under way.
  */
+import { write as fsWrite } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import type net from 'node:net';
 import { devLog } from '../../log/devLog.js';
@@ -24,14 +25,16 @@ import {
   FrameAuthError,
   FrameError,
   FrameType,
+  DATA_FRAME_BYTES,
   HEADER_BYTES,
   TAG_BYTES,
   openFrame,
   sealFrame,
 } from './frames.js';
 import type { SessionKeys } from './handshake.js';
-import { FileHash, LinkWorkers } from './linkWorkers.js';
+import { FileHash, LinkWorkers, type LinkRegion } from './linkWorkers.js';
 import {
+  EMPTY_SHA256,
   encodeMessage,
   fileIdentity,
   readBegin,
@@ -52,7 +55,8 @@ import { importReceivedFile } from './importReceived.js';
 
 /** Files sealed and named beside the ones after them before the stream waits. */
 const FILES_STORING_AT_ONCE = 32;
-
+/** Temporary files opened before a file needs one, so a stream of small files does not wait. */
+const TEMPS_AHEAD = 8;
 /** A file held from an earlier try of the same key: its hidden file, its length and its hash. */
 export interface HeldPartial {
   temp: TempFile;
@@ -83,12 +87,16 @@ class IncomingFile {
   written: number;
   private readonly writes = new Set<Promise<void>>();
   writeError: unknown = null;
+  /** The digest of a file that came in one frame, opened and hashed on one thread. */
+  wholeDigest: string | null = null;
 
   constructor(
     readonly message: FileMessage,
     readonly wanted: string,
-    readonly temp: TempFile,
-    readonly hash: FileHash,
+    /** Opened ahead, or still opening: the file's writes wait for it, the stream does not. */
+    readonly opening: Promise<TempFile>,
+    /** Made for a file of several frames, or held from an earlier try. */
+    public hash: FileHash | null,
   ) {
     this.written = message.offset;
   }
@@ -98,15 +106,14 @@ class IncomingFile {
   }
 
   /**
-   * Writes a frame's bytes at their place in the file, on a link thread, beside the frames
-   * before and after it; a failed write is kept for the file's end.
+   * Writes a frame's bytes at their place in the file, beside the frames before and after it
+   * (the link's threads are left to sealing); a failed write is kept for the file's end.
    */
-  write(workers: LinkWorkers, memory: SharedArrayBuffer, plain: number, length: number) {
+  write(bytes: Buffer) {
     const position = this.written;
-    this.written += length;
-    const job = workers
-      .write(memory, plain, length, { fd: this.temp.fd, position })
-      .then(() => this.temp.wrote(length))
+    this.written += bytes.byteLength;
+    const job = this.opening
+      .then((temp) => writeAt(temp.fd, bytes, position).then(() => temp.wrote(bytes.byteLength)))
       .catch((error: unknown) => {
         this.writeError ??= error;
       });
@@ -115,8 +122,10 @@ class IncomingFile {
     return job;
   }
 
-  async settled(): Promise<void> {
+  /** The temporary file, once every write so far has finished. */
+  async settled(): Promise<TempFile> {
     await Promise.all(this.writes);
+    return this.opening;
   }
 }
 
@@ -126,7 +135,12 @@ export class LinkReceiveSession implements FrameSink {
   readonly storageFolder: string;
   private readonly reader = new FrameReader(this);
   private readonly slots = new FrameSlots();
+  private readonly memory = this.slots.bytes(0, this.slots.memory.byteLength);
+  private readonly region: LinkRegion;
   private assembling: Slot | null = null;
+  /** The file whose frames are arriving (ahead of the one being handled), to see a whole-file frame. */
+  private arriving: { size: number; offset: number; seen: number } | null = null;
+  private readonly spareTemps: Promise<TempFile>[] = [];
   private inCounter = 0;
   private outCounter = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -153,6 +167,7 @@ export class LinkReceiveSession implements FrameSink {
     leftover: Buffer,
   ) {
     this.storageFolder = host.storageFolder();
+    this.region = host.workers.attach(this.slots.memory, keys.toReceiver);
     socket.setTimeout(host.idleTimeoutMs);
     socket.on('timeout', () => {
       // Held because the disk is behind: the silence is ours.
@@ -180,7 +195,7 @@ export class LinkReceiveSession implements FrameSink {
     const slot = this.slots.tryTake();
     if (!slot) return null;
     this.assembling = slot;
-    return { target: this.slots.bytes(0, this.slots.memory.byteLength), offset: slot.wire };
+    return { target: this.memory, offset: slot.wire };
   }
 
   frame(type: FrameType, length: number, room: FrameRoom): void {
@@ -188,13 +203,20 @@ export class LinkReceiveSession implements FrameSink {
     if (type === FrameType.data) {
       const slot = this.assembling as Slot;
       this.assembling = null;
-      const opened = this.host.workers.open({
-        key: this.keys.toReceiver,
+      const arriving = this.arriving;
+      // A file in one frame is hashed where it is opened, with no hash thread to wait for.
+      const whole =
+        arriving !== null &&
+        arriving.offset === 0 &&
+        arriving.seen === 0 &&
+        arriving.size === length;
+      if (arriving) arriving.seen += length;
+      const opened = this.host.workers.open(this.region, {
         counter,
-        memory: this.slots.memory,
         plain: slot.plain,
         wire: slot.wire,
         length,
+        digest: whole,
       });
       this.enqueue(
         async () => this.onData(await opened, slot, length),
@@ -217,7 +239,20 @@ export class LinkReceiveSession implements FrameSink {
     } catch {
       payload = null;
     }
+    this.noteArriving(type, payload);
     this.enqueue(() => this.onControl(type, payload));
+  }
+
+  /** Which file the data frames that follow belong to; a bad frame is the chain's to refuse. */
+  private noteArriving(type: FrameType, payload: Buffer | null): void {
+    this.arriving = null;
+    if (type !== FrameType.file || payload === null) return;
+    try {
+      const { size, offset } = readFile(payload);
+      this.arriving = { size, offset, seen: 0 };
+    } catch {
+      // Refused in turn.
+    }
   }
 
   private onChunk(chunk: Buffer): void {
@@ -261,8 +296,8 @@ export class LinkReceiveSession implements FrameSink {
     if (!this.reader.blocked) this.socket.resume();
   }
 
-  private async onData(opened: boolean, slot: Slot, length: number): Promise<void> {
-    if (!opened) {
+  private async onData(opened: boolean | string, slot: Slot, length: number): Promise<void> {
+    if (opened === false) {
       this.release(slot);
       throw new FrameAuthError();
     }
@@ -272,8 +307,14 @@ export class LinkReceiveSession implements FrameSink {
       throw new FrameError(file ? 'more bytes than the file has' : 'bytes outside a file');
     }
     this.receivedFileBytes += length;
-    const hashed = file.hash.update(this.slots.memory, slot.plain, length);
-    const written = file.write(this.host.workers, this.slots.memory, slot.plain, length);
+    let hashed: Promise<void> = Promise.resolve();
+    if (typeof opened === 'string') {
+      file.wholeDigest = opened;
+    } else {
+      file.hash ??= this.newHash();
+      hashed = file.hash.update(this.region, slot.plain, length);
+    }
+    const written = file.write(this.slots.bytes(slot.plain, length));
     void Promise.allSettled([hashed, written]).then(() => this.release(slot));
   }
 
@@ -320,7 +361,7 @@ export class LinkReceiveSession implements FrameSink {
         throw new FrameError('a file resumed from bytes that are not held');
       }
       devLog(`link: ${message.name} continues at ${message.offset}`);
-      this.current = new IncomingFile(message, wanted, partial.temp, partial.hash);
+      this.current = new IncomingFile(message, wanted, Promise.resolve(partial.temp), partial.hash);
       this.receivedFileBytes += message.offset;
       return;
     }
@@ -329,12 +370,30 @@ export class LinkReceiveSession implements FrameSink {
       partial.hash.drop();
       await partial.temp.discard();
     }
-    this.folderMade ??= mkdir(this.storageFolder, { recursive: true });
-    await this.folderMade;
-    const temp = await TempFile.create(this.storageFolder);
+    const opening = this.takeTemp();
+    opening.catch(() => undefined);
+    // A file of one frame (or none) is hashed as it is opened.
+    const hash = message.size > DATA_FRAME_BYTES ? this.newHash() : null;
+    this.current = new IncomingFile(message, wanted, opening, hash);
+  }
+
+  private newHash(): FileHash {
     const hash = this.host.workers.fileHash();
     hash.start().catch(() => undefined);
-    this.current = new IncomingFile(message, wanted, temp, hash);
+    return hash;
+  }
+
+  /** A temporary file; the next few are opened ahead. */
+  private async takeTemp(): Promise<TempFile> {
+    this.folderMade ??= mkdir(this.storageFolder, { recursive: true });
+    await this.folderMade;
+    const next = this.spareTemps.shift() ?? TempFile.create(this.storageFolder);
+    while (this.spareTemps.length < TEMPS_AHEAD) {
+      const ahead = TempFile.create(this.storageFolder);
+      ahead.catch(() => undefined);
+      this.spareTemps.push(ahead);
+    }
+    return next;
   }
 
   private async onFileEnd(payload: Buffer): Promise<void> {
@@ -371,11 +430,18 @@ export class LinkReceiveSession implements FrameSink {
 
   /** Checks the file's hash, names it, and tells the sender. */
   private async store(file: IncomingFile, sha256: string, turn: Promise<void>): Promise<void> {
-    await file.settled();
-    const digest = await file.hash.digest();
     const { id, name, category } = file.message;
+    let temp: TempFile;
+    try {
+      temp = await file.settled();
+    } catch (error) {
+      this.send(FrameType.stored, { id, ok: false, reason: 'notStored', detail: errorCode(error) });
+      this.fail(new FileNotStoredError(name, error), false);
+      return;
+    }
+    const digest = file.wholeDigest ?? (file.hash ? await file.hash.digest() : EMPTY_SHA256);
     const refuse = async (stored: StoredMessage, error: Error): Promise<void> => {
-      await file.temp.discard();
+      await temp.discard();
       this.send(FrameType.stored, stored);
       this.fail(error, false);
     };
@@ -393,10 +459,10 @@ export class LinkReceiveSession implements FrameSink {
     }
     // A contacts or events file is imported and removed: it never stands in for another.
     const keepEqual = category !== 'contact' && category !== 'calendar';
-    const sealed = file.temp.seal();
+    const sealed = temp.seal();
     sealed.catch(() => undefined);
     const placed: Promise<PlacedFile> = turn.then(() =>
-      file.temp.place(this.storageFolder, file.wanted, keepEqual, sealed),
+      temp.place(this.storageFolder, file.wanted, keepEqual, sealed),
     );
     let result: PlacedFile;
     try {
@@ -475,6 +541,13 @@ export class LinkReceiveSession implements FrameSink {
     if (!this.endSeen && !this.failure) this.fail(new LinkInterruptedError(), false);
     if (file) await this.holdOrDrop(file);
     if (this.assembling) this.slots.release(this.assembling);
+    this.host.workers.detach(this.region);
+    for (const ahead of this.spareTemps.splice(0)) {
+      await ahead.then(
+        (temp) => temp.discard(),
+        () => undefined,
+      );
+    }
     if (!this.began) return;
     await Promise.all(this.imports);
     this.stored.sort((a, b) => a.id - b.id);
@@ -490,24 +563,43 @@ export class LinkReceiveSession implements FrameSink {
 
   /** The file under way when the stream stopped: kept for the next try, unless it cannot be trusted. */
   private async holdOrDrop(file: IncomingFile): Promise<void> {
-    await file.settled();
-    if (this.poisoned || file.writeError !== null) {
-      file.hash.drop();
-      await file.temp.discard();
+    const hash = file.hash;
+    let temp: TempFile;
+    try {
+      temp = await file.settled();
+    } catch {
+      hash?.drop();
+      return;
+    }
+    // A file of one frame is sent again whole: holding it would save nothing.
+    if (this.poisoned || file.writeError !== null || hash === null) {
+      hash?.drop();
+      await temp.discard();
       return;
     }
     try {
-      const sha256 = await file.hash.digest(true);
+      const sha256 = await hash.digest(true);
       this.host.keepPartial(file.identity, {
-        temp: file.temp,
-        hash: file.hash,
+        temp,
+        hash,
         length: file.written,
         sha256,
       });
       devLog(`link: kept ${file.written} bytes of ${file.message.name} for the next try`);
     } catch {
-      await file.temp.discard();
+      await temp.discard();
     }
+  }
+}
+
+/** Writes all of `bytes` at `position`. */
+async function writeAt(fd: number, bytes: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < bytes.byteLength;) {
+    done += await new Promise<number>((resolve, reject) =>
+      fsWrite(fd, bytes, done, bytes.byteLength - done, position + done, (error, written) =>
+        error ? reject(error) : resolve(written),
+      ),
+    );
   }
 }
 

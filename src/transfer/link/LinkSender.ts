@@ -6,7 +6,7 @@
  * earlier try with the same key) continues where that part ends, once its bytes are known to
  * be the same.
  */
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import net from 'node:net';
 import { basename } from 'node:path';
 import { devLog } from '../../log/devLog.js';
@@ -33,8 +33,15 @@ import {
 } from './frames.js';
 import { senderHandshake, type SessionKeys } from './handshake.js';
 import { linkKeyBytes } from './key.js';
-import { LinkWorkers, type FileHash, type FilePlace } from './linkWorkers.js';
-import { encodeMessage, fileIdentity, readHeld, readStored, type HeldFile } from './messages.js';
+import { LinkWorkers, type FileHash, type FilePlace, type LinkRegion } from './linkWorkers.js';
+import {
+  EMPTY_SHA256,
+  encodeMessage,
+  fileIdentity,
+  readHeld,
+  readStored,
+  type HeldFile,
+} from './messages.js';
 import { FrameSlots, type Slot } from './slots.js';
 
 /** A receiver of ours answers at once on the same network; anything slower is not one. */
@@ -48,6 +55,21 @@ export interface LinkSenderOptions {
   connectTimeoutMs?: number;
   handshakeTimeoutMs?: number;
   workers?: LinkWorkers;
+}
+
+interface OpenedFile {
+  handle: FileHandle;
+  size: number;
+}
+
+async function openForSend(path: string): Promise<OpenedFile> {
+  const handle = await open(path, 'r');
+  try {
+    return { handle, size: (await handle.stat()).size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
 /** No link could be opened: nothing listens, nothing answered in time, or the key did not match. */
@@ -79,7 +101,9 @@ export class LinkSender implements RecordWriter, FrameSink {
   onError: (error: Error) => void = () => undefined;
   private readonly reader = new FrameReader(this);
   private readonly slots = new FrameSlots();
+  private readonly memory = this.slots.bytes(0, this.slots.memory.byteLength);
   private readonly workers: LinkWorkers;
+  private readonly region: LinkRegion;
   private inCounter = 0;
   private outCounter = 0;
   private output: Promise<void> = Promise.resolve();
@@ -126,6 +150,8 @@ export class LinkSender implements RecordWriter, FrameSink {
     workers: LinkWorkers | undefined,
   ) {
     this.workers = workers ?? LinkWorkers.shared();
+    this.region = this.workers.attach(this.slots.memory, keys.toReceiver);
+    socket.once('close', () => this.workers.detach(this.region));
     this.receiverEnded = new Promise((resolve) => (this.onReceiverEnd = resolve));
     socket.on('data', (chunk: Buffer) => this.onChunk(chunk));
     socket.on('error', (error) => this.fail(error));
@@ -163,10 +189,16 @@ export class LinkSender implements RecordWriter, FrameSink {
     const stored = new Promise<number>((resolve, reject) => {
       this.pending.set(id, { size: 0, name, resolve, reject });
     });
+    // Opened as soon as it is queued, so a stream of small files does not wait at each.
+    const opened = openForSend(filePath);
+    opened.catch(() => undefined);
     this.pump = this.pump.then(async () => {
-      if (this.failure) return;
+      if (this.failure) {
+        void opened.then(({ handle }) => handle.close()).catch(() => undefined);
+        return;
+      }
       try {
-        await this.sendFile(id, filePath, name, category);
+        await this.sendFile(id, opened, filePath, name, category);
       } catch (error) {
         this.fail(asError(error));
       }
@@ -287,34 +319,34 @@ export class LinkSender implements RecordWriter, FrameSink {
     this.output.catch((error: unknown) => this.fail(asError(error)));
   }
 
-  private async sendFile(id: number, path: string, name: string, category: string): Promise<void> {
-    const handle = await open(path, 'r');
+  private async sendFile(
+    id: number,
+    opened: Promise<OpenedFile>,
+    path: string,
+    name: string,
+    category: string,
+  ): Promise<void> {
+    const { handle, size } = await opened;
     const jobs: Promise<unknown>[] = [];
     let hash: FileHash | null = null;
     try {
-      const size = (await handle.stat()).size;
       const file = this.pending.get(id);
       if (file) file.size = size;
       const held = this.held.get(fileIdentity(category, name, size));
       let offset = 0;
-      hash = this.workers.fileHash();
       if (held && held.offset > 0) {
+        hash = this.workers.fileHash();
         const prefix = await hash.start({ path, length: held.offset }).catch(() => null);
         if (prefix === held.sha256) {
           offset = held.offset;
         } else {
           hash.drop();
-          hash = this.workers.fileHash();
-          void hash.start().catch(() => undefined);
+          hash = null;
         }
-      } else {
-        void hash.start().catch(() => undefined);
       }
       this.credit(offset);
       if (held && offset === size && held.offset === size) {
         // Stored whole by an earlier try: nothing to send.
-        hash.drop();
-        hash = null;
         this.pending.delete(id);
         devLog(`link: ${name} is stored already`);
         file?.resolve(size);
@@ -322,9 +354,16 @@ export class LinkSender implements RecordWriter, FrameSink {
       }
       if (offset > 0) devLog(`link: ${name} continues at ${offset}`);
       this.queueControl(FrameType.file, { id, category, name, size, offset });
+      // A file of one frame is hashed where it is read and sealed; a longer one on a hash thread.
+      const whole = offset === 0 && size <= DATA_FRAME_BYTES;
+      if (!whole && hash === null) {
+        hash = this.workers.fileHash();
+        void hash.start().catch(() => undefined);
+      }
       // Frames are read and sealed side by side on the link's threads; their bytes are hashed
       // and sent in file order.
       let hashedBefore: Promise<unknown> = Promise.resolve();
+      let digest: Promise<string> = Promise.resolve(EMPTY_SHA256);
       for (let position = offset; position < size;) {
         const slot = await this.slots.take();
         if (this.failure) {
@@ -332,18 +371,21 @@ export class LinkSender implements RecordWriter, FrameSink {
           return;
         }
         const length = Math.min(DATA_FRAME_BYTES, size - position);
-        const { sealed, hashed } = this.queueData(slot, length, hash, hashedBefore, {
+        const { sealed, hashed } = this.queueData(slot, length, whole ? null : hash, hashedBefore, {
           fd: handle.fd,
           position,
         });
+        if (whole) digest = sealed.then(String);
         hashedBefore = hashed;
         jobs.push(sealed);
         position += length;
       }
       const counter = this.outCounter++;
-      const fileHash = hash;
-      hash = null;
-      const digest = hashedBefore.then(() => fileHash.digest());
+      if (hash !== null) {
+        const fileHash = hash;
+        hash = null;
+        digest = hashedBefore.then(() => fileHash.digest());
+      }
       this.queue(
         digest.then((sha256) =>
           sealFrame(
@@ -362,33 +404,36 @@ export class LinkSender implements RecordWriter, FrameSink {
   }
 
   /**
-   * One data frame: read and sealed on a thread, then hashed after the frame before it, and
-   * written in turn. The slot is free again once the socket has taken it and it is hashed.
+   * One data frame: read and sealed on a thread, then hashed after the frame before it (or
+   * where it is sealed, with no hash), and written in turn. The slot is free again once the
+   * socket has taken it and it is hashed.
    */
   private queueData(
     slot: Slot,
     length: number,
-    hash: FileHash,
+    hash: FileHash | null,
     hashedBefore: Promise<unknown>,
     place: FilePlace,
-  ): { sealed: Promise<void>; hashed: Promise<unknown> } {
-    const memory = this.slots.memory;
-    writeHeader(this.slots.bytes(slot.wire, HEADER_BYTES), 0, FrameType.data, length);
+  ): { sealed: Promise<string | true>; hashed: Promise<unknown> } {
+    writeHeader(this.memory, slot.wire, FrameType.data, length);
     const counter = this.outCounter++;
-    const sealed = this.workers.seal({
-      key: this.keys.toReceiver,
+    const sealed = this.workers.seal(this.region, {
       counter,
-      memory,
       plain: slot.plain,
       wire: slot.wire,
       length,
+      digest: hash === null,
       ...place,
     });
     // Posted in order once the bytes are read; the hash thread takes them in that order.
-    const posted = Promise.all([hashedBefore, sealed]).then(() => ({
-      done: hash.update(memory, slot.plain, length),
-    }));
-    const hashed = posted.then((job) => job.done);
+    const posted =
+      hash === null
+        ? sealed
+        : Promise.all([hashedBefore, sealed]).then(() => ({
+            done: hash.update(this.region, slot.plain, length),
+          }));
+    const hashed =
+      hash === null ? sealed : posted.then((job) => (job as { done: Promise<void> }).done);
     const written = new Promise<void>((resolve) => {
       this.queue(
         sealed.then(() => this.slots.bytes(slot.wire, HEADER_BYTES + length + TAG_BYTES)),

@@ -13,11 +13,13 @@ import { frameNonce, HEADER_BYTES, TAG_BYTES } from './frames.js';
 const WORKER_SOURCE = `'use strict';
 const { parentPort } = require('node:worker_threads');
 const { createCipheriv, createDecipheriv, createHash } = require('node:crypto');
-const { openSync, readSync, writeSync, closeSync } = require('node:fs');
+const { openSync, readSync, closeSync } = require('node:fs');
 ${String(frameNonce)}
 const HEADER_BYTES = ${HEADER_BYTES};
 const TAG_BYTES = ${TAG_BYTES};
 const hashes = new Map();
+// Each connection's shared memory and key, sent once rather than with every frame.
+const regions = new Map();
 let collect = null;
 try {
   collect = require('node:vm').runInNewContext('gc');
@@ -39,38 +41,36 @@ function readAll(fd, target, position) {
     got += n;
   }
 }
-function writeAll(fd, source, position) {
-  for (let done = 0; done < source.byteLength; ) {
-    done += writeSync(fd, source, done, source.byteLength - done, position + done);
-  }
-}
 function seal(m) {
-  if (m.fd !== undefined) readAll(m.fd, new Uint8Array(m.memory, m.plain, m.length), m.position);
-  const header = new Uint8Array(m.memory, m.wire, HEADER_BYTES);
-  const cipher = createCipheriv('aes-256-gcm', m.key, frameNonce(m.counter));
+  const { memory, key } = regions.get(m.region);
+  const plain = new Uint8Array(memory, m.plain, m.length);
+  if (m.fd !== undefined) readAll(m.fd, plain, m.position);
+  const header = new Uint8Array(memory, m.wire, HEADER_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, frameNonce(m.counter));
   cipher.setAAD(header);
-  const body = cipher.update(new Uint8Array(m.memory, m.plain, m.length));
+  const body = cipher.update(plain);
   cipher.final();
-  const out = new Uint8Array(m.memory, m.wire + HEADER_BYTES, m.length + TAG_BYTES);
+  const out = new Uint8Array(memory, m.wire + HEADER_BYTES, m.length + TAG_BYTES);
   out.set(body, 0);
   out.set(cipher.getAuthTag(), m.length);
   collectNow(m.length);
-  return true;
+  return m.digest ? createHash('sha256').update(plain).digest('hex') : true;
 }
 function open(m) {
-  const header = new Uint8Array(m.memory, m.wire, HEADER_BYTES);
-  const decipher = createDecipheriv('aes-256-gcm', m.key, frameNonce(m.counter));
+  const { memory, key } = regions.get(m.region);
+  const header = new Uint8Array(memory, m.wire, HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, frameNonce(m.counter));
   decipher.setAAD(header);
-  decipher.setAuthTag(new Uint8Array(m.memory, m.wire + HEADER_BYTES + m.length, TAG_BYTES));
-  const body = decipher.update(new Uint8Array(m.memory, m.wire + HEADER_BYTES, m.length));
+  decipher.setAuthTag(new Uint8Array(memory, m.wire + HEADER_BYTES + m.length, TAG_BYTES));
+  const body = decipher.update(new Uint8Array(memory, m.wire + HEADER_BYTES, m.length));
   try {
     decipher.final();
   } catch {
     return false;
   }
-  new Uint8Array(m.memory, m.plain, m.length).set(body);
+  new Uint8Array(memory, m.plain, m.length).set(body);
   collectNow(m.length);
-  return true;
+  return m.digest ? createHash('sha256').update(body).digest('hex') : true;
 }
 function hashFilePrefix(hash, path, length) {
   if (length === 0) return;
@@ -92,8 +92,11 @@ function run(m) {
   switch (m.op) {
     case 'seal': return seal(m);
     case 'open': return open(m);
-    case 'write':
-      writeAll(m.fd, new Uint8Array(m.memory, m.plain, m.length), m.position);
+    case 'attach':
+      regions.set(m.region, { memory: m.memory, key: m.key });
+      return true;
+    case 'detach':
+      regions.delete(m.region);
       return true;
     case 'hashStart': {
       const hash = createHash('sha256');
@@ -102,7 +105,7 @@ function run(m) {
       return hash.copy().digest('hex');
     }
     case 'hashUpdate': {
-      hashes.get(m.hash).update(new Uint8Array(m.memory, m.offset, m.length));
+      hashes.get(m.hash).update(new Uint8Array(regions.get(m.region).memory, m.offset, m.length));
       return true;
     }
     case 'hashDigest': {
@@ -194,17 +197,23 @@ class Thread {
   }
 }
 
-/** A frame in shared memory: its plain bytes at `plain`, header and sealed bytes at `wire`. */
+/** A frame in a region's memory: its plain bytes at `plain`, header and sealed bytes at `wire`. */
 export interface FrameJob {
-  key: Buffer;
   counter: number;
-  memory: SharedArrayBuffer;
   plain: number;
   wire: number;
   length: number;
+  /** A frame that is a whole file: its SHA-256 comes back with it, and no hash thread is needed. */
+  digest?: boolean;
 }
 
-/** Where in a file a frame's plain bytes come from or go to. */
+/** One connection's shared memory and sealing key, known to every thread. */
+export interface LinkRegion {
+  readonly id: number;
+  readonly memory: SharedArrayBuffer;
+}
+
+/** Where in a file a frame's plain bytes are read from. */
 export interface FilePlace {
   fd: number;
   position: number;
@@ -223,9 +232,9 @@ export class FileHash {
   }
 
   /** Hash jobs run in the order given, so bytes can be handed on before the last is hashed. */
-  update(memory: SharedArrayBuffer, offset: number, length: number): Promise<void> {
+  update(region: LinkRegion, offset: number, length: number): Promise<void> {
     return this.thread
-      .run({ op: 'hashUpdate', hash: this.id, memory, offset, length })
+      .run({ op: 'hashUpdate', hash: this.id, region: region.id, offset, length })
       .then(() => undefined);
   }
 
@@ -239,13 +248,17 @@ export class FileHash {
   }
 }
 
-/** Sealing threads: enough to outrun a fast disk, leaving cores for the other side and the app. */
+/**
+ * Sealing threads: two outrun the disk beside the hash thread; each more costs memory (every
+ * thread has a heap of its own) for no more speed.
+ */
 export function defaultCipherThreads(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 2));
+  return Math.max(1, Math.min(2, availableParallelism() - 2));
 }
 
 export class LinkWorkers {
   private static sharedWorkers: LinkWorkers | null = null;
+  private static nextRegion = 1;
   private readonly ciphers: Thread[] = [];
   private readonly hashers: Thread[] = [];
   private nextHasher = 0;
@@ -269,26 +282,35 @@ export class LinkWorkers {
     for (let i = 0; i < hashThreads; i++) this.hashers.push(new Thread(broke));
   }
 
+  /** Makes a connection's memory and key known to every thread; `detach` forgets them. */
+  attach(memory: SharedArrayBuffer, key: Buffer): LinkRegion {
+    const region = { id: LinkWorkers.nextRegion++, memory };
+    for (const thread of [...this.ciphers, ...this.hashers]) {
+      thread.run({ op: 'attach', region: region.id, memory, key }).catch(() => undefined);
+    }
+    return region;
+  }
+
+  detach(region: LinkRegion): void {
+    for (const thread of [...this.ciphers, ...this.hashers]) {
+      thread.run({ op: 'detach', region: region.id }).catch(() => undefined);
+    }
+  }
+
   /**
    * Seals the frame's plain bytes behind its header, written at `wire` beforehand; with a
-   * place, reads those bytes from the file first.
+   * place, reads those bytes from the file first. Answers the digest when asked for one.
    */
-  seal(job: FrameJob & Partial<FilePlace>): Promise<void> {
-    return this.cipher()
-      .run({ op: 'seal', ...job })
-      .then(() => undefined);
+  seal(region: LinkRegion, job: FrameJob & Partial<FilePlace>): Promise<string | true> {
+    return this.cipher().run({ op: 'seal', region: region.id, ...job }) as Promise<string | true>;
   }
 
-  /** Opens the frame at `wire` into `plain`; answers false when it fails its check. */
-  open(job: FrameJob): Promise<boolean> {
-    return this.cipher().run({ op: 'open', ...job }) as Promise<boolean>;
-  }
-
-  /** Writes a frame's plain bytes into the file, at its place; writes to one file may overlap. */
-  write(memory: SharedArrayBuffer, plain: number, length: number, place: FilePlace): Promise<void> {
-    return this.cipher()
-      .run({ op: 'write', memory, plain, length, ...place })
-      .then(() => undefined);
+  /**
+   * Opens the frame at `wire` into `plain`; answers false when it fails its check, else true
+   * or the digest when asked for one.
+   */
+  open(region: LinkRegion, job: FrameJob): Promise<boolean | string> {
+    return this.cipher().run({ op: 'open', region: region.id, ...job });
   }
 
   /** A hash for one file; files take turns over the hash threads, each staying on its own. */

@@ -47,6 +47,9 @@ export interface StoredMessage {
   detail?: string;
 }
 
+/** The SHA-256 of no bytes at all: a file of none sends no frame to hash. */
+export const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
 export function encodeMessage(message: object): Buffer {
   return Buffer.from(JSON.stringify(message), 'utf8');
 }

@@ -17,7 +17,8 @@ const WIRE_BYTES = HEADER_BYTES + DATA_FRAME_BYTES + TAG_BYTES;
 /** Rounded so every slot starts on a page boundary of its own. */
 const SLOT_BYTES = Math.ceil((DATA_FRAME_BYTES + WIRE_BYTES) / 4096) * 4096;
 
-export const DEFAULT_SLOTS = 24;
+/** Frames in flight per connection: 8 MiB, enough to keep the threads, the disk and the socket busy. */
+export const DEFAULT_SLOTS = 16;
 
 export class FrameSlots {
   readonly memory: SharedArrayBuffer;
