@@ -44,6 +44,8 @@ function legalPage(path: string): string {
 
 export class MyConstants {
   static ContactsData = '';
+  /** The .vcf and .ics the contacts and events files were made from, when there are such. */
+  static OriginalFiles: { contact?: string; calendar?: string } = {};
   static PhotosDataPath: string[] = [];
   static VideosDataPath: string[] = [];
   static AppDataPath: string[] = [];
@@ -65,6 +67,7 @@ export class MyConstants {
    */
   static cleanAllData(): void {
     MyConstants.ContactsData = '';
+    MyConstants.OriginalFiles = {};
     MyConstants.PhotosDataPath = [];
     MyConstants.VideosDataPath = [];
     MyConstants.AppDataPath = [];
@@ -131,6 +134,9 @@ export function registeredSelection(storageDir: string): Selection {
   }
   return {
     remaining,
+    get originals() {
+      return MyConstants.OriginalFiles;
+    },
     files: {
       get contact() {
         return [`${storageDir}/${CONTACTS_FILE_NAME}`];

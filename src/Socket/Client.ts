@@ -1,3 +1,4 @@
+import { stat } from 'node:fs/promises';
 import net from 'node:net';
 import { deploymentSettings } from '../platform/settings.js';
 import { openSocket } from '../transfer/openSocket.js';
@@ -206,8 +207,16 @@ export class Client {
    * kernel, with the number of file bytes sent. Records go out in call order; the files after
    * the first are read and encoded while it is still going out.
    */
-  async addFileStream(filePath: string, category: string): Promise<number> {
-    if (this.link) return this.link.addFileStream(filePath, category);
+  async addFileStream(filePath: string, category: string, original?: string): Promise<number> {
+    if (this.link) {
+      if (original === undefined) return this.link.addFileStream(filePath, category);
+      // The user's own .vcf or .ics goes as it is; the figures count the file made of it.
+      const [size] = await Promise.all([
+        stat(filePath).then((info) => info.size),
+        this.link.addFileStream(original, category),
+      ]);
+      return size;
+    }
     const socket = this.writableSocket();
     if (this.records?.socket !== socket) {
       this.records = new RecordStream(socket, CodecPool.shared(), {

@@ -1,4 +1,5 @@
 import { access, constants, readFile, stat, writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { MyConstants, MyFileSizes } from '../Constants.js';
 import { readVCards, renderVCard } from '../platform/vcard.js';
 import { readICalendar } from '../platform/icalendar.js';
@@ -92,6 +93,11 @@ export async function registerSelection(
     }
   }
 
+  // The user's own files travel as they are where the link carries them.
+  MyConstants.OriginalFiles = {
+    ...(args.contacts !== undefined ? { contact: resolve(args.contacts) } : {}),
+    ...(args.calendar !== undefined ? { calendar: resolve(args.calendar) } : {}),
+  };
   if (contactsText !== null) {
     MyConstants.ContactsData = contactsText;
     const path = `${storageDir}/${CONTACTS_FILE_NAME}`;

@@ -1,5 +1,5 @@
-import { unlink } from 'node:fs/promises';
-import { writableEvent } from '../platform/icalendar.js';
+import { readFile, stat, unlink } from 'node:fs/promises';
+import { readICalendar, writableEvent } from '../platform/icalendar.js';
 import type { CalendarEvent, CalendarStore } from '../platform/types.js';
 import { forEachJsonObject } from './textPieces.js';
 import { IMPORT_CONCURRENCY, type ImportResult } from './importContacts.js';
@@ -135,6 +135,51 @@ export async function importEventsFile(
       devLog(`event not readable: ${reason}`);
     },
   );
+  await pool.drain();
+  if (failed === 0) await unlink(path);
+  return { imported, failed, notCarried };
+}
+
+/** An iCalendar file far beyond this is not a person's calendar. */
+const MAX_ICALENDAR_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The same for an iCalendar file as the user had it (over the link, which carries it as it
+ * is): every event is created with its own UID, so one sent again replaces the stored one.
+ */
+export async function importICalendarFile(
+  path: string,
+  calendar: CalendarStore,
+): Promise<ImportResult> {
+  if ((await stat(path)).size > MAX_ICALENDAR_BYTES) {
+    devLog('events not readable: calendar file too large');
+    return { imported: 0, failed: 1, notCarried: [] };
+  }
+  const reading = readICalendar(await readFile(path, 'utf8'));
+  const calendars = await calendar.listCalendars();
+  const first = calendars[0];
+  if (!first) {
+    await unlink(path);
+    return { imported: 0, failed: 0, notCarried: [] };
+  }
+  const pool = new WorkPool(IMPORT_CONCURRENCY);
+  const notCarried = [...reading.notCarried];
+  let imported = 0;
+  let failed = 0;
+  for (const read of reading.events) {
+    const writable = writableEvent(read);
+    notCarried.push(...writable.notCarried);
+    await pool.add(async () => {
+      try {
+        const id = await calendar.createEvent(first.id, writable.event);
+        imported++;
+        devLog(`Event id is ${id}`);
+      } catch (error) {
+        failed++;
+        devLog(`event not created: ${String(error)}`);
+      }
+    });
+  }
   await pool.drain();
   if (failed === 0) await unlink(path);
   return { imported, failed, notCarried };

@@ -6,7 +6,11 @@ import { createTestingTransferServices } from '../../../src/platform/testing/ind
 import type { TransferServices } from '../../../src/platform/types.js';
 import { Client, type SendVia } from '../../../src/Socket/Client.js';
 import { newLinkKey } from '../../../src/transfer/link/key.js';
-import { selectionOf, sendAllFiles } from '../../../src/transfer/sendSequence.js';
+import { selectionOf, sendAllFiles, type Selection } from '../../../src/transfer/sendSequence.js';
+import type {
+  MemoryAddressBook,
+  MemoryCalendarStore,
+} from '../../../src/platform/testing/index.js';
 import {
   freePort,
   removeDir,
@@ -100,5 +104,75 @@ describe('a sender with a key in its code', () => {
     expect(sent).toMatchObject({ overLink: false, error: null });
     expect((await protocol.nextEnd()).outcome.ok).toBe(true);
     expect(link.starts).toHaveLength(0);
+  });
+});
+
+describe("the user's own contacts and events", () => {
+  const card = (uid: string, name: string): string =>
+    `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:${uid}\r\nFN:${name}\r\nN:;${name};;;\r\nEND:VCARD\r\n`;
+  const ics = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//test//test//EN',
+    'BEGIN:VEVENT',
+    'UID:stand-up@test',
+    'DTSTAMP:20260101T000000Z',
+    'DTSTART:20260105T090000Z',
+    'DTEND:20260105T093000Z',
+    'SUMMARY:Stand-up',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+
+  it('travel over the link as they are and are imported with their UIDs', async () => {
+    link = await startLinkReceiver(services, key);
+    const own = { contact: join(root, 'people.vcf'), calendar: join(root, 'work.ics') };
+    await writeFile(own.contact, card('ann@test', 'Ann') + card('bo@test', 'Bo'));
+    await writeFile(own.calendar, ics);
+    // What the protocol would carry instead: files made of them, here of other sizes.
+    const made = { contact: join(root, 'csvShare.txt'), calendar: join(root, 'eventsShare.txt') };
+    await writeFile(made.contact, card('ann@test', 'Ann'));
+    await writeFile(made.calendar, '{}');
+    const selection: Selection = {
+      ...selectionOf({
+        contact: [{ path: made.contact, size: 1 }],
+        calendar: [{ path: made.calendar, size: 2 }],
+      }),
+      originals: own,
+    };
+    const sizes: number[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const client: Client = new Client({
+        serverIp: '127.0.0.1',
+        port: protocol.port,
+        announcedSize: () => 3,
+        linkKey: key,
+        linkPort: link?.port,
+        onError: reject,
+        onConnected: () => {
+          sendAllFiles(client, selection, { onFileSent: (_c, _p, bytes) => sizes.push(bytes) })
+            .then(() => client.finish())
+            .then(resolve, reject)
+            .finally(() => client.disconnect());
+        },
+      });
+      void client.connect();
+    });
+    const outcome = await link.nextEnd();
+    expect(outcome.stored.map((file) => file.name)).toEqual(['people.vcf', 'work.ics']);
+    expect(outcome.contacts.imported).toBe(2);
+    expect(outcome.events.imported).toBe(1);
+    // The figures count the files the selection holds, whichever went.
+    expect(sizes.sort((a, b) => a - b)).toEqual([2, (await readFile(made.contact)).length]);
+    const addressBook = services.addressBook as MemoryAddressBook;
+    expect(addressBook.inserted.map((contact) => contact.uid).sort()).toEqual([
+      'ann@test',
+      'bo@test',
+    ]);
+    const calendar = services.calendar as MemoryCalendarStore;
+    expect(calendar.created.map(({ event }) => [event.uid, event.title])).toEqual([
+      ['stand-up@test', 'Stand-up'],
+    ]);
   });
 });
