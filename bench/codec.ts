@@ -1,6 +1,8 @@
 /**
  * The wire codec alone: random file bytes encoded in 1 MiB pieces, then the wire text parsed
- * back in 64 KiB chunks, each timed separately. Runs alone with `node dist/bench/codec.js [MiB]`.
+ * back in 64 KiB chunks, each timed separately; then the same content text decoded by the SIMD
+ * decoder the workers use, beside the scalar one. Runs alone with
+ * `node dist/bench/codec.js [MiB]`.
  */
 import { randomFillSync } from 'node:crypto';
 import {
@@ -9,6 +11,15 @@ import {
   encodeRecordHead,
 } from '../src/transfer/wire/recordEncoder.js';
 import { RecordParser, type ParsedRecord } from '../src/transfer/wire/recordParser.js';
+import {
+  ContentState,
+  PieceResult,
+  buildDecodeTables,
+  decodePieces,
+  startSimdDecoder,
+  type DecodeTables,
+} from '../src/transfer/wire/contentKernels.js';
+import { decoderModule } from '../src/transfer/wire/simdDecoder.js';
 
 const MiB = 1024 * 1024;
 const ENCODE_PIECE = MiB;
@@ -60,7 +71,49 @@ export function benchCodec(sizeBytes = 256 * MiB): { encodeMBps: number; decodeM
   const perByte = (wireBytes / sizeBytes).toFixed(2);
   console.log(`  encode  ${encodeMBps.toFixed(1)} MB/s of file bytes (${perByte} wire bytes each)`);
   console.log(`  decode  ${decodeMBps.toFixed(1)} MB/s of file bytes`);
+  benchKernels(source, rounds);
   return { encodeMBps, decodeMBps };
+}
+
+/** The content decoder alone, as a worker runs it: scalar, then SIMD, on the same text. */
+function benchKernels(source: Buffer, rounds: number): void {
+  const module = decoderModule();
+  if (!module) {
+    console.log('  decode with SIMD: not measured (no SIMD decoder in this build)');
+    return;
+  }
+  // The array's text after its "[", closed: the last number ends at the "]".
+  const text = Buffer.concat([new ContentEncoder().encode(source), Buffer.from(']')]);
+  const slices: number[] = [];
+  for (let at = 0; at < text.length; at += DECODE_CHUNK) {
+    slices.push(0, at, Math.min(text.length, at + DECODE_CHUNK));
+  }
+  const output = new Uint8Array((text.length >> 1) + 2);
+  const results = new Int32Array(PieceResult.Length);
+  const io = new Int32Array(7);
+  const run = (tables: DecodeTables): number => {
+    const start = performance.now();
+    for (let round = 0; round < rounds; round++) {
+      const written = decodePieces(
+        [text],
+        [ContentState.Open],
+        [slices],
+        output,
+        results,
+        io,
+        tables,
+      );
+      if (written !== source.length) throw new Error('decoded byte count mismatch');
+    }
+    return (rounds * source.length) / MiB / ((performance.now() - start) / 1000);
+  };
+  const scalar = run(buildDecodeTables());
+  const simd = run(buildDecodeTables(startSimdDecoder(module, 128 * 1024)));
+  console.log(`  content decoder, as the workers run it:`);
+  console.log(`    scalar  ${scalar.toFixed(1)} MB/s of file bytes`);
+  console.log(
+    `    SIMD    ${simd.toFixed(1)} MB/s of file bytes, ${(simd / scalar).toFixed(2)} of the scalar`,
+  );
 }
 
 function encodeRecord(content: Uint8Array): Buffer {

@@ -8,7 +8,11 @@ import { env, execPath, exit, platform } from 'node:process';
 
 /** Written after each build here; `npm run build` by hand leaves it, so npx builds once more. */
 const stamp = 'dist/.prepared';
-const outputs = ['dist/src/cli/main.js', 'dist/web/client.js'];
+const outputs = [
+  'dist/src/cli/main.js',
+  'dist/src/transfer/wire/contentDecoder.wasm',
+  'dist/web/client.js',
+];
 // What the build reads: the sources, their compiler settings, and the locked dependencies the
 // client bundle takes in.
 const inputs = [

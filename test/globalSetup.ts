@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 
+import { buildWasm } from '../scripts/buildWasm.mjs';
 import { bundleWeb } from '../scripts/bundleWeb.mjs';
 
 /**
@@ -23,5 +24,6 @@ export default async function setup(): Promise<void> {
     if (status !== 2) throw error;
     console.warn(`build reported type errors (the type check will fail):\n${String(stdout ?? '')}`);
   }
+  await buildWasm();
   await bundleWeb();
 }

@@ -13,7 +13,10 @@ import { asError } from '../log/errorText.js';
 
 /** Decoded bytes gathered before one write to disk. */
 const WRITE_BATCH_BYTES = 256 * 1024;
-/** Past this much queued work the connection is held until the disk caught up. */
+/**
+ * Past this much queued work the connection is held until the disk has caught up with half
+ * of it, so reading goes on while the disk works off the rest.
+ */
 const QUEUED_BYTES_HIGH_WATER = 2 * 1024 * 1024;
 const QUEUED_STEPS_HIGH_WATER = 64;
 /** Enough batches kept for reuse that a long transfer makes no new ones. */
@@ -75,6 +78,7 @@ export class ReceiveSession implements RecordReaderSink {
   private firstFailedRecord = Infinity;
   private queuedBytes = 0;
   private queuedSteps = 0;
+  private diskWaiters: (() => void)[] = [];
   /** Batches whose write finished, reused so a long transfer does not churn large buffers. */
   private readonly spareBatches: Buffer[] = [];
   private batch: Buffer = Buffer.allocUnsafe(WRITE_BATCH_BYTES);
@@ -125,21 +129,36 @@ export class ReceiveSession implements RecordReaderSink {
   /**
    * Feeds one chunk of the stream. Answers a promise when the caller should wait before the
    * next chunk (the disk is behind), nothing otherwise. After a failure chunks are ignored.
-   * With `movable` the chunk is the session's: its memory may be handed on, so the caller
-   * must not touch it afterwards (a socket's chunk, once delivered).
+   * The chunk is the caller's again once this returns.
    */
-  push(chunk: Uint8Array, movable = false): Promise<void> | undefined {
+  push(chunk: Uint8Array): Promise<void> | undefined {
     if (this.failure || this.finished) return undefined;
     this.wireBytes += chunk.byteLength;
-    this.parser.push(chunk, movable);
+    this.parser.push(chunk);
     const diskBehind =
       this.queuedBytes > QUEUED_BYTES_HIGH_WATER || this.queuedSteps > QUEUED_STEPS_HIGH_WATER;
     if (diskBehind && this.parser.backlogged) {
-      return Promise.all([this.chain, this.parser.whenRoom()]).then(() => undefined);
+      return Promise.all([this.whenDiskRoom(), this.parser.whenRoom()]).then(() => undefined);
     }
-    if (diskBehind) return this.chain;
+    if (diskBehind) return this.whenDiskRoom();
     if (this.parser.backlogged) return this.parser.whenRoom();
     return undefined;
+  }
+
+  private whenDiskRoom(): Promise<void> {
+    return new Promise((resolve) => this.diskWaiters.push(resolve));
+  }
+
+  /** Lets the connection go on once the disk has worked off half of what held it. */
+  private noteDiskProgress(): void {
+    if (this.diskWaiters.length === 0) return;
+    const caughtUp =
+      this.queuedBytes <= QUEUED_BYTES_HIGH_WATER / 2 &&
+      this.queuedSteps <= QUEUED_STEPS_HIGH_WATER / 2;
+    if (!caughtUp && !this.failure) return;
+    const waiters = this.diskWaiters;
+    this.diskWaiters = [];
+    for (const wake of waiters) wake();
   }
 
   /** The stream is bad from here on; what came before it is stored. */
@@ -208,6 +227,7 @@ export class ReceiveSession implements RecordReaderSink {
     const settle = (): void => {
       this.queuedBytes -= full.byteLength;
       if (this.spareBatches.length < SPARE_BATCHES) this.spareBatches.push(full);
+      this.noteDiskProgress();
     };
     this.enqueue(
       async () => {
@@ -233,6 +253,7 @@ export class ReceiveSession implements RecordReaderSink {
     this.queuedSteps++;
     this.chain = this.chain.then(async () => {
       this.queuedSteps--;
+      this.noteDiskProgress();
       if (this.storingFailed) {
         options.skipped?.();
         return;
@@ -367,6 +388,7 @@ export class ReceiveSession implements RecordReaderSink {
     if (this.failure) return;
     this.failure = asError(error);
     devLog(`receive failed: ${this.failure.message}`);
+    this.noteDiskProgress();
   }
 
   private async complete(): Promise<ReceiveOutcome> {

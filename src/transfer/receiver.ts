@@ -75,8 +75,7 @@ export function receiverHandlers(
       const session = sessions.get(connection.id);
       if (!session) return undefined;
       session.announcedTotal = connection.announcedTotal;
-      // Nothing reads a chunk after it was delivered: its memory can go to the decoders as it is.
-      const wait = session.push(chunk, true);
+      const wait = session.push(chunk);
       // Nothing more of this stream can be stored; stop the sender instead of reading on.
       if (session.failed) connection.destroy();
       return wait;

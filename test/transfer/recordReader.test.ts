@@ -8,6 +8,7 @@ import {
 } from '../../src/transfer/wire/recordEncoder.js';
 import { RecordParser, type ParsedRecord } from '../../src/transfer/wire/recordParser.js';
 import { RecordReader, type RecordReaderOptions } from '../../src/transfer/wire/recordReader.js';
+import { simdDecoder } from './simdDecoder.js';
 
 interface Outcome {
   records: (ParsedRecord & { content: number[] })[];
@@ -47,20 +48,10 @@ function oracle(stream: Buffer): Outcome {
   return outcome;
 }
 
-/** `movable`: each piece in a buffer of its own that the reader may take, as a socket's are. */
-async function read(pieces: Buffer[], options: RecordReaderOptions, movable = false) {
+async function read(pieces: Buffer[], options: RecordReaderOptions) {
   const { sink, outcome } = collector();
   const reader = new RecordReader(sink, options);
-  for (const piece of pieces) {
-    if (!movable) {
-      reader.push(piece);
-      continue;
-    }
-    const own = new Uint8Array(piece);
-    reader.push(own, true);
-    // Taken or not, what was pushed is no longer the caller's to read.
-    expect(own.byteLength === 0 || own.byteLength === piece.byteLength).toBe(true);
-  }
+  for (const piece of pieces) reader.push(piece);
   await reader.end();
   return outcome;
 }
@@ -78,16 +69,18 @@ function record(name: string, content: Uint8Array): Buffer {
   return Buffer.concat([encodeRecordHead('photo', name), encoder.encode(content), RECORD_TAIL]);
 }
 
-const pool = new CodecPool(2);
-afterAll(() => pool.close());
+const pool = new CodecPool(2, { decoder: null });
+const simdPool = new CodecPool(2, { decoder: await simdDecoder() });
+afterAll(() => Promise.all([pool.close(), simdPool.close()]));
 
 // Segments far smaller than in use, so every stream below is cut many times over.
-const ways: Array<[string, RecordReaderOptions, boolean]> = [
-  ['on the workers', { pool, segmentBytes: 16, inlineBytes: 0 }, false],
-  ['on the workers, 7-byte segments', { pool, segmentBytes: 7, inlineBytes: 0 }, false],
-  ['on the workers, the chunks moved', { pool, segmentBytes: 16, inlineBytes: 0 }, true],
-  ['on the event loop', { pool: null, segmentBytes: 16 }, false],
-  ['short ones on the event loop', { pool, segmentBytes: 64, inlineBytes: 40 }, true],
+const ways: Array<[string, RecordReaderOptions]> = [
+  ['on the workers', { pool, segmentBytes: 16, inlineBytes: 0 }],
+  ['on the workers, 7-byte segments', { pool, segmentBytes: 7, inlineBytes: 0 }],
+  ['on the workers, 5-byte buffers', { pool, segmentBytes: 16, bufferBytes: 5, inlineBytes: 0 }],
+  ['on the workers with SIMD', { pool: simdPool, segmentBytes: 64, inlineBytes: 0 }],
+  ['on the event loop', { pool: null, segmentBytes: 16 }],
+  ['short ones on the event loop', { pool, segmentBytes: 64, inlineBytes: 40 }],
 ];
 
 const head = '{"content_type":"photo","content_name":"n","content":';
@@ -120,31 +113,27 @@ const streams: Array<[string, string | Buffer]> = [
 ];
 
 describe('RecordReader', () => {
-  describe.each(ways)('%s', (_how, options, movable) => {
+  describe.each(ways)('%s', (_how, options) => {
     it.each(streams)('reads %s as the one-thread parser does', async (_label, text) => {
       const stream = Buffer.from(text);
       const want = oracle(stream);
       for (const size of [stream.length, 13, 1]) {
-        const got = await read(inPieces(stream, size), options, movable);
+        const got = await read(inPieces(stream, size), options);
         expect(got, `pieces of ${size}`).toEqual(want);
       }
     });
   });
 
-  it('carries a large random file through the workers intact', async () => {
+  it.each([
+    ['scalar', pool],
+    ['SIMD', simdPool],
+  ])('carries a large random file through the %s workers intact', async (_how, workers) => {
     const content = randomBytes(3 * 1024 * 1024 + 5);
     const stream = Buffer.concat([record('big.bin', content), record('small', Buffer.of(0, 255))]);
     const { sink, outcome } = collector();
-    const reader = new RecordReader(sink, { pool, segmentBytes: 256 * 1024 });
-    let moved = 0;
-    for (const piece of inPieces(stream, 65536)) {
-      const own = new Uint8Array(piece);
-      reader.push(own, true);
-      if (own.byteLength === 0) moved++;
-    }
+    const reader = new RecordReader(sink, { pool: workers, segmentBytes: 256 * 1024 });
+    for (const piece of inPieces(stream, 65536)) reader.push(piece);
     await reader.end();
-    // The socket's buffers go to the workers as they are, not copied.
-    expect(moved).toBeGreaterThan(40);
     expect(outcome.error).toBeUndefined();
     expect(outcome.records.map((r) => [r.contentName, r.contentLength])).toEqual([
       ['big.bin', content.length],

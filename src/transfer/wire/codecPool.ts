@@ -1,10 +1,10 @@
 /**
  * Worker threads that encode and decode "content" arrays, so a transfer uses more than the one
  * core the event loop runs on. The workers run the functions of contentKernels from their
- * source text; a job goes to the least busy worker. The encoder's bytes stay in shared memory
- * both sides see. The decoder is given the very buffers the socket read into, moved rather
- * than copied: copies into shared memory go byte-safe and slowly, and a receiver would spend
- * its time on them. Idle workers do not keep the process alive.
+ * source text, and decode through the SIMD decoder where the build made it; a job goes to the
+ * least busy worker. The encoder's bytes stay in shared memory both sides see; the decoder's
+ * buffers are moved to the worker and back, never copied. Idle workers do not keep the process
+ * alive.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -15,8 +15,9 @@ import {
   decodeNumbers,
   decodePieces,
   encodeEntries,
+  startSimdDecoder,
 } from './contentKernels.js';
-import { exposeCollector } from './readGarbage.js';
+import { decoderModule } from './simdDecoder.js';
 
 /**
  * Reads a piece of a file and encodes it into `output` (four bytes per file byte). The worker
@@ -46,21 +47,21 @@ export interface EncodeReply {
 
 /** Pieces of content text to decode, as `decodePieces` takes them. */
 export interface DecodeRequest {
-  /** The text; moved to the worker, so unusable here afterwards. */
+  /** The text; moved to the worker, and back in the reply. */
   chunks: ArrayBuffer[];
   /** Each piece's state at its start (a ContentState). */
   states: number[];
   /** Each piece's slices of the chunks, as triples of chunk index, start and end. */
   slices: number[][];
-  /** Room for the decoded bytes of every piece: (length >> 1) + 2 per piece at least. */
-  outputBytes: number;
-  /** A buffer to decode into when it is large enough; it comes back in the reply. */
-  spare: ArrayBuffer | null;
-  /** The least size of a buffer made anew, so it serves again as a spare. */
-  keepBytes: number;
+  /**
+   * Where the pieces' bytes go, one after another: (length >> 1) + 2 per piece at least.
+   * Moved to the worker, and back in the reply.
+   */
+  output: ArrayBuffer;
 }
 
 export interface DecodeReply {
+  chunks: ArrayBuffer[];
   /** The pieces' bytes, one after another. */
   output: ArrayBuffer;
   /** Per piece, the slots of PieceResult. */
@@ -86,24 +87,21 @@ interface WorkerReply {
   reply?: Reply;
 }
 
+/** Text the SIMD decoder takes per call; its memory holds this and what it decodes to. */
+const SIMD_BLOCK_BYTES = 128 * 1024;
+
 const WORKER_SOURCE = `'use strict';
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { closeSync, constants, fstatSync, openSync, readSync } = require('node:fs');
 ${String(buildEncodeTables)}
 ${String(encodeEntries)}
 ${String(buildDecodeTables)}
+${String(startSimdDecoder)}
 ${String(decodeContent)}
 ${String(decodeNumbers)}
 ${String(decodePieces)}
 let encodeTables = null;
 let decodeTables = null;
-let read = 0;
-let collect = null;
-try {
-  collect = require('node:vm').runInNewContext('gc');
-} catch {
-  collect = null;
-}
 const io = new Int32Array(7);
 function encode(m) {
   if (encodeTables === null) encodeTables = buildEncodeTables();
@@ -137,26 +135,25 @@ function probe(m) {
   }
 }
 function decode(m) {
-  if (decodeTables === null) decodeTables = buildDecodeTables();
-  // Made no smaller than a full batch needs, so the event loop can hand it back for the next.
-  const output = m.spare !== null && m.spare.byteLength >= m.outputBytes
-    ? m.spare
-    : new ArrayBuffer(Math.max(m.outputBytes, m.keepBytes));
+  if (decodeTables === null) {
+    let simd = null;
+    try {
+      if (workerData.decoder) simd = startSimdDecoder(workerData.decoder, ${SIMD_BLOCK_BYTES});
+    } catch {
+      simd = null;
+    }
+    decodeTables = buildDecodeTables(simd);
+  }
   const results = new Int32Array(m.states.length * 6);
   const chunks = m.chunks.map((chunk) => new Uint8Array(chunk));
-  decodePieces(chunks, m.states, m.slices, new Uint8Array(output), results, io, decodeTables);
-  for (const chunk of m.chunks) read += chunk.byteLength;
-  if (collect !== null && read >= 4 * 1024 * 1024) {
-    // The moved socket buffers die here; the collector would take long to notice.
-    read = 0;
-    collect({ type: 'minor' });
-  }
-  return { output, results };
+  decodePieces(chunks, m.states, m.slices, new Uint8Array(m.output), results, io, decodeTables);
+  return { chunks: m.chunks, output: m.output, results };
 }
 parentPort.on('message', (m) => {
   try {
     const reply = m.op === 'encode' ? encode(m) : m.op === 'probe' ? probe(m) : decode(m);
-    parentPort.postMessage({ id: m.id, reply }, m.op === 'decode' ? [reply.output] : []);
+    const moved = m.op === 'decode' ? [...reply.chunks, reply.output] : [];
+    parentPort.postMessage({ id: m.id, reply }, moved);
   } catch (error) {
     parentPort.postMessage({
       id: m.id,
@@ -178,9 +175,20 @@ interface PoolWorker {
   busy: number;
 }
 
-/** Threads per pool: most machines have cores to spare, and each thread costs memory. */
+/**
+ * Most threads a pool starts: past this the wire, not the codec, is what a transfer waits for,
+ * and each thread costs some 8 MB.
+ */
+const MAX_CODEC_THREADS = 3;
+
+/** Threads per pool: one core is left to the event loop. */
 export function defaultCodecThreads(): number {
-  return Math.max(1, Math.min(2, availableParallelism() - 1));
+  return Math.max(1, Math.min(MAX_CODEC_THREADS, availableParallelism() - 1));
+}
+
+export interface CodecPoolOptions {
+  /** The SIMD decoder; the one the build made unless given, none for null. */
+  decoder?: WebAssembly.Module | null;
 }
 
 export class CodecPool {
@@ -198,23 +206,32 @@ export class CodecPool {
     return CodecPool.sharedPool;
   }
 
-  constructor(readonly threads: number) {
-    // The workers collect what they are moved the way the event loop does (readGarbage).
-    exposeCollector();
+  private readonly decoder: WebAssembly.Module | null;
+
+  constructor(
+    readonly threads: number,
+    options: CodecPoolOptions = {},
+  ) {
+    this.decoder = options.decoder === undefined ? decoderModule() : options.decoder;
     for (let i = 0; i < threads; i++) this.workers.push(this.startWorker());
   }
 
+  /** Whether the workers decode with SIMD. */
+  get simd(): boolean {
+    return this.decoder !== null;
+  }
+
   encode(request: EncodeRequest): Promise<EncodeReply> {
-    return this.run({ op: 'encode', ...request }, []) as Promise<EncodeReply>;
+    return this.run({ op: 'encode', ...request }) as Promise<EncodeReply>;
   }
 
   probe(path: string): Promise<FileProbe> {
-    return this.run({ op: 'probe', path }, []) as Promise<FileProbe>;
+    return this.run({ op: 'probe', path }) as Promise<FileProbe>;
   }
 
   decode(request: DecodeRequest): Promise<DecodeReply> {
-    const transfer = request.spare ? [...request.chunks, request.spare] : request.chunks;
-    return this.run({ op: 'decode', ...request }, transfer) as Promise<DecodeReply>;
+    const moved = [...request.chunks, request.output];
+    return this.run({ op: 'decode', ...request }, moved) as Promise<DecodeReply>;
   }
 
   /** Jobs sent and not yet answered. */
@@ -228,7 +245,7 @@ export class CodecPool {
     await Promise.all(this.workers.map((worker) => worker.thread.terminate()));
   }
 
-  private run(message: Record<string, unknown>, transfer: ArrayBuffer[]): Promise<Reply> {
+  private run(message: Record<string, unknown>, moved: ArrayBuffer[] = []): Promise<Reply> {
     if (this.broken) return Promise.reject(this.broken);
     let worker = this.workers[0] as PoolWorker;
     for (const candidate of this.workers) if (candidate.busy < worker.busy) worker = candidate;
@@ -236,13 +253,14 @@ export class CodecPool {
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, worker });
       if (worker.busy++ === 0) worker.thread.ref();
-      worker.thread.postMessage({ id, ...message }, transfer);
+      worker.thread.postMessage({ id, ...message }, moved);
     });
   }
 
   private startWorker(): PoolWorker {
     const thread = new Worker(WORKER_SOURCE, {
       eval: true,
+      workerData: { decoder: this.decoder },
       // The kernels allocate next to nothing on the heap; a small young generation keeps each
       // thread's memory small.
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },

@@ -85,6 +85,19 @@ export function encodeEntries(bytes: Uint8Array, out: DataView, tables: EncodeTa
   return p;
 }
 
+/**
+ * The SIMD fast path (contentDecoder.wat), instantiated in this thread: it reads and writes
+ * only its own memory, so text is copied into `input` and the bytes out of `output`.
+ */
+export interface SimdDecoder {
+  memory: WebAssembly.Memory;
+  /** Room for text to decode, and for what up to that much text decodes to. */
+  input: Uint8Array;
+  output: Uint8Array;
+  decodeGroups: (i: number, limit: number, o: number) => number;
+  written: WebAssembly.Global;
+}
+
 /** Lookup tables of the decoder; built once per thread. */
 export interface DecodeTables {
   /**
@@ -92,9 +105,11 @@ export interface DecodeTables {
    * beyond: a 32-bit read holds a number exactly when its first bytes equal this.
    */
   numberText: Int32Array;
+  /** Null where WebAssembly SIMD is not to be had: the scalar path then does everything. */
+  simd: SimdDecoder | null;
 }
 
-export function buildDecodeTables(): DecodeTables {
+export function buildDecodeTables(simd: SimdDecoder | null = null): DecodeTables {
   const numberText = new Int32Array(256);
   for (let value = 0; value < 256; value++) {
     const text = `${value},`;
@@ -102,7 +117,54 @@ export function buildDecodeTables(): DecodeTables {
     for (let k = 0; k < text.length; k++) word |= text.charCodeAt(k) << (8 * k);
     numberText[value] = word;
   }
-  return { numberText };
+  return { numberText, simd };
+}
+
+/**
+ * Instantiates the SIMD decoder and fills its tables (laid out as contentDecoder.wat says);
+ * `blockBytes` is the most text decoded per call.
+ */
+export function startSimdDecoder(module: WebAssembly.Module, blockBytes: number): SimdDecoder {
+  const instance = new WebAssembly.Instance(module, {});
+  const exports = instance.exports as unknown as {
+    memory: WebAssembly.Memory;
+    decodeGroups: SimdDecoder['decodeGroups'];
+    written: WebAssembly.Global;
+  };
+  const memory = exports.memory;
+  const inputAt = 8192;
+  const outputAt = inputAt + blockBytes + 64;
+  const outputBytes = (blockBytes >> 1) + 64;
+  const needed = outputAt + outputBytes - memory.buffer.byteLength;
+  if (needed > 0) memory.grow(Math.ceil(needed / 65536));
+  const bytes = new Uint8Array(memory.buffer);
+  for (let key = 0; key < 256; key++) {
+    // Four numbers of lengths l0..l3 and their commas: pick each one's digits from the text.
+    const pick = key * 16;
+    bytes.fill(0x80, pick, pick + 16);
+    let start = 0;
+    let valid = true;
+    for (let k = 0; k < 4; k++) {
+      const length = (key >> (2 * k)) & 3;
+      if (length === 0) valid = false;
+      const last = start + length - 1;
+      bytes[pick + 2 * k] = last;
+      if (length >= 2) {
+        bytes[pick + 2 * k + 1] = last - 1;
+        bytes[pick + 2 * k + 9] = start;
+      }
+      if (length === 3) bytes[pick + 2 * k + 8] = last - 2;
+      start += length + 1;
+    }
+    bytes[4096 + key] = valid ? start : 0;
+  }
+  return {
+    memory,
+    input: new Uint8Array(memory.buffer, inputAt, blockBytes),
+    output: new Uint8Array(memory.buffer, outputAt, outputBytes),
+    decodeGroups: exports.decodeGroups,
+    written: exports.written,
+  };
 }
 
 /** Where the content decoder is between two calls: its slot in `ContentIo`. */
@@ -174,6 +236,10 @@ export function decodeContent(
   // 5 not an integer, 6 expected "," or "]".
   const inputView = new DataView(input.buffer, input.byteOffset, input.byteLength);
   const fastEnd = end - 4;
+  // The SIMD path reads and writes its own memory only.
+  const simd = tables.simd;
+  const simdHere =
+    simd !== null && input.buffer === simd.memory.buffer && out.buffer === input.buffer;
   let state = io[0];
   let value = io[1];
   let o = io[3];
@@ -186,6 +252,20 @@ export function decodeContent(
       break;
     }
     if (state <= 1) {
+      if (simdHere && i + 16 <= end && o + 4 <= outEnd) {
+        // Groups of four numbers at a time, 16 bytes read at each; the rest as below. A group
+        // takes 8 bytes or more and writes 4, which bounds how far it may go.
+        const base = input.byteOffset;
+        const outBase = out.byteOffset;
+        const limit = Math.min(end - 16, i + 2 * (outEnd - o - 4));
+        const next = simd.decodeGroups(base + i, base + limit, outBase + o);
+        if (next !== base + i) {
+          state = 1;
+          i = next - base;
+          o = (simd.written.value as number) - outBase;
+          if (i >= end || o === outEnd) continue;
+        }
+      }
       if (i <= fastEnd) {
         const fastStart = i;
         for (;;) {
@@ -330,6 +410,7 @@ export function decodePieces(
   io: Int32Array,
   tables: DecodeTables,
 ): number {
+  const simd = tables.simd;
   let o = 0;
   for (let p = 0; p < states.length; p++) {
     const list = slices[p] as number[];
@@ -341,21 +422,41 @@ export function decodePieces(
     let errorByte = 0;
     io[0] = states[p] as number;
     io[1] = 0;
-    for (let k = 0; k < list.length; k += 3) {
+    for (let k = 0; k < list.length && stop === 0; k += 3) {
       const chunk = chunks[list[k] as number] as Uint8Array;
       const from = list[k + 1] as number;
-      io[3] = o;
-      decodeContent(chunk, from, list[k + 2] as number, output, output.length, io, tables);
-      o = io[3];
-      stop = io[4];
-      if (stop === 3) {
-        error = io[5];
-        errorSlice = k / 3;
-        errorAt = io[6] - from;
-        errorByte = chunk[io[6]] as number;
-        break;
+      const to = list[k + 2] as number;
+      if (simd === null) {
+        io[3] = o;
+        decodeContent(chunk, from, to, output, output.length, io, tables);
+        o = io[3];
+        stop = io[4];
+        if (stop === 3) {
+          error = io[5];
+          errorSlice = k / 3;
+          errorAt = io[6] - from;
+          errorByte = chunk[io[6]] as number;
+        }
+        continue;
       }
-      if (stop === 1) break;
+      // Through the SIMD decoder's memory, a block at a time; a number may span two blocks
+      // as it may span two slices.
+      const block = simd.input;
+      for (let at = from; at < to && stop === 0; at += block.length) {
+        const n = Math.min(block.length, to - at);
+        block.set(chunk.subarray(at, at + n));
+        io[3] = 0;
+        decodeContent(block, 0, n, simd.output, simd.output.length, io, tables);
+        output.set(simd.output.subarray(0, io[3]), o);
+        o += io[3];
+        stop = io[4];
+        if (stop === 3) {
+          error = io[5];
+          errorSlice = k / 3;
+          errorAt = at - from + io[6];
+          errorByte = block[io[6]] as number;
+        }
+      }
     }
     const r = p * 6;
     results[r] = o - start;

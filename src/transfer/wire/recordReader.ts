@@ -1,13 +1,15 @@
 /**
  * Reads records off the wire with their "content" arrays decoded on the codec workers. The
- * event loop only walks the record heads and tails; the content text stays in the buffers the
- * socket read it into, and batches of those buffers are moved to the workers whole, with the
- * slices of each array in them. A batch ends after a comma (a number never spans two), so the
- * workers decode side by side; what they make is handed to the sink strictly in stream order,
- * exactly as RecordParser would hand it, errors included: the first fault in the stream is the
- * one reported, at its byte.
+ * event loop only walks the record heads and tails; the content text is copied into buffers
+ * of the reader's, and each batch of them is moved to a worker with the slices of each array in
+ * it. A batch ends after a comma (a number never spans two), so the workers decode side by side;
+ * they move the text back with what it decoded to, which is handed to the sink strictly in
+ * stream order, exactly as RecordParser would hand it, errors included: the first fault in the
+ * stream is the one reported, at its byte. The same few buffers go back and forth, so a long
+ * transfer leaves nothing for the collector but the socket's own reads. (Shared memory would
+ * spare the moves, but a copy into it at an odd offset runs at a fraction of memory speed.)
  */
-import { CodecPool, type DecodeReply } from './codecPool.js';
+import { CodecPool } from './codecPool.js';
 import {
   ContentState,
   ContentStop,
@@ -35,6 +37,8 @@ export interface RecordReaderSink extends RecordSink {
 export interface RecordReaderOptions extends RecordParserOptions {
   /** Wire bytes of content gathered before a batch goes to a worker. */
   segmentBytes?: number;
+  /** Size of the buffers content text is copied into; a batch takes one or more. */
+  bufferBytes?: number;
   /** A batch shorter than this is decoded on the event loop, without a round trip. */
   inlineBytes?: number;
   /** The workers; without them every batch is decoded on the event loop. */
@@ -47,10 +51,11 @@ export interface RecordReaderOptions extends RecordParserOptions {
 }
 
 const DEFAULT_SEGMENT_BYTES = 256 * 1024;
+const DEFAULT_BUFFER_BYTES = 128 * 1024;
 const DEFAULT_INLINE_BYTES = 16 * 1024;
 const DEFAULT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
-/** Decoded-byte buffers kept for reuse. */
-const SPARE_OUTPUTS = 8;
+/** Output buffers kept for reuse: enough for the batches in flight at the usual sizes. */
+const SPARE_OUTPUTS = 16;
 
 /** A run of one array's content text inside a batch. */
 interface Piece {
@@ -69,11 +74,13 @@ interface Piece {
   output: Uint8Array | null;
   results: Int32Array | null;
   result: number;
-  reply: DecodeReply | null;
+  /** The batch's decoded bytes, held by its last piece until it is handed on. */
+  outputBuffer: ArrayBuffer | null;
   failed: Error | null;
 }
 
 interface Batch {
+  /** Buffers holding the batch's text, each wholly its own; moved to a worker with it. */
   chunks: Uint8Array[];
   pieces: Piece[];
   wireBytes: number;
@@ -112,17 +119,22 @@ export class RecordReader implements RawContentSink, RecordSink {
   private inFlight = 0;
   private roomWaiters: (() => void)[] = [];
   private drainWaiters: (() => void)[] = [];
-  private readonly spareOutputs: ArrayBuffer[] = [];
   private readonly io = new Int32Array(7);
+  private readonly bufferBytes: number;
+  /** Text buffers given back, for the next batches. */
+  private readonly spareInputs: ArrayBuffer[] = [];
+  /** Output buffers of the usual size, back from the workers. */
+  private readonly spareOutputs: ArrayBuffer[] = [];
+  private readonly outputBytes: number;
 
   private batch: Batch = newBatch();
   /** The array being read, once some of its text has come. */
   private piece: Piece | null = null;
   private nextState: number = ContentState.Open;
-  /** The chunk being parsed, and its index in the batch once a slice of it is there. */
-  private chunk: Uint8Array | null = null;
-  private chunkMovable = false;
-  private chunkIndex = -1;
+  /** The batch's buffer being filled, its index in the batch and how much of it is used. */
+  private fill: Uint8Array | null = null;
+  private fillIndex = -1;
+  private fillLength = 0;
 
   constructor(
     private readonly sink: RecordReaderSink,
@@ -132,6 +144,9 @@ export class RecordReader implements RawContentSink, RecordSink {
     this.inlineBytes = options.inlineBytes ?? DEFAULT_INLINE_BYTES;
     this.pool = options.pool === undefined ? CodecPool.shared() : options.pool;
     this.inFlightBytes = options.inFlightBytes ?? DEFAULT_IN_FLIGHT_BYTES;
+    this.bufferBytes = options.bufferBytes ?? DEFAULT_BUFFER_BYTES;
+    // What a batch of the usual size decodes to: it is sent after the push that filled it.
+    this.outputBytes = (this.segmentBytes >> 1) + 64 * 1024;
     this.parser = new RecordParser(this, { ...options, rawContent: this });
   }
 
@@ -152,28 +167,15 @@ export class RecordReader implements RawContentSink, RecordSink {
     return new Promise((resolve) => this.roomWaiters.push(resolve));
   }
 
-  /**
-   * Reads the next chunk of the stream. With `movable`, the chunk is the reader's to keep: its
-   * memory may go to a worker, and the caller must not touch it afterwards. Otherwise the
-   * content text is copied out of it.
-   */
-  push(chunk: Uint8Array, movable = false): void {
+  /** Reads the next chunk of the stream; the chunk is the caller's again once this returns. */
+  push(chunk: Uint8Array): void {
     noteBytesRead(chunk.byteLength);
     if (this.parsingStopped) return;
-    this.chunk = chunk;
-    this.chunkIndex = -1;
-    // Only a chunk that is its whole buffer can be moved without taking anything else along.
-    this.chunkMovable =
-      movable &&
-      chunk.buffer instanceof ArrayBuffer &&
-      chunk.byteOffset === 0 &&
-      chunk.byteLength === chunk.buffer.byteLength;
     try {
       this.parser.push(chunk);
     } catch (error) {
       this.stopParsing(error);
     }
-    this.chunk = null;
     const batch = this.batch;
     if (batch.pieces.length > 0 && (batch.wireBytes >= this.segmentBytes || batch.closes)) {
       this.send(false);
@@ -214,20 +216,7 @@ export class RecordReader implements RawContentSink, RecordSink {
 
   onContentWire(bytes: Uint8Array, streamOffset: number, closed: boolean): void {
     const piece = (this.piece ??= this.startPiece(this.nextState));
-    if (bytes.length > 0) {
-      let index: number;
-      let start: number;
-      if (this.chunkMovable && this.chunk) {
-        if (this.chunkIndex < 0) this.chunkIndex = this.batch.chunks.push(this.chunk) - 1;
-        index = this.chunkIndex;
-        start = bytes.byteOffset;
-      } else {
-        // A copy of its own (a Buffer's slice would still share the caller's memory).
-        index = this.batch.chunks.push(new Uint8Array(bytes)) - 1;
-        start = 0;
-      }
-      this.addSlice(piece, index, start, start + bytes.length, streamOffset);
-    }
+    this.append(piece, bytes, streamOffset);
     if (closed) {
       this.piece = null;
       this.batch.closes = true;
@@ -247,7 +236,7 @@ export class RecordReader implements RawContentSink, RecordSink {
       output: null,
       results: null,
       result: 0,
-      reply: null,
+      outputBuffer: null,
       failed: null,
     };
     this.batch.pieces.push(piece);
@@ -255,9 +244,44 @@ export class RecordReader implements RawContentSink, RecordSink {
     return piece;
   }
 
+  /** Copies the piece's next text into the batch's buffers, taking another when one is full. */
+  private append(piece: Piece, bytes: Uint8Array, streamOffset: number): void {
+    let done = 0;
+    while (done < bytes.length) {
+      if (this.fill === null || this.fillLength === this.fill.length) {
+        this.fill = new Uint8Array(this.spareInputs.pop() ?? new ArrayBuffer(this.bufferBytes));
+        this.fillIndex = this.batch.chunks.push(this.fill) - 1;
+        this.fillLength = 0;
+      }
+      const n = Math.min(bytes.length - done, this.fill.length - this.fillLength);
+      this.fill.set(bytes.subarray(done, done + n), this.fillLength);
+      this.addSlice(
+        piece,
+        this.fillIndex,
+        this.fillLength,
+        this.fillLength + n,
+        streamOffset + done,
+      );
+      this.fillLength += n;
+      done += n;
+    }
+  }
+
   private addSlice(piece: Piece, index: number, start: number, end: number, offset: number): void {
-    piece.slices.push(index, start, end);
-    piece.offsets.push(offset);
+    const last = piece.slices.length - 3;
+    const lastOffset = piece.offsets[piece.offsets.length - 1] as number;
+    if (
+      last >= 0 &&
+      piece.slices[last] === index &&
+      piece.slices[last + 2] === start &&
+      lastOffset + start - (piece.slices[last + 1] as number) === offset
+    ) {
+      // Straight on from the slice before, in the stream and in the buffer.
+      piece.slices[last + 2] = end;
+    } else {
+      piece.slices.push(index, start, end);
+      piece.offsets.push(offset);
+    }
     piece.bytes += end - start;
     this.batch.wireBytes += end - start;
   }
@@ -270,6 +294,8 @@ export class RecordReader implements RawContentSink, RecordSink {
     const batch = this.batch;
     if (batch.pieces.length === 0) return;
     this.batch = newBatch();
+    // The next batch's text goes to buffers of its own.
+    this.fill = null;
     const open = this.piece;
     if (open && !final) this.carryOver(open, batch);
     if (this.pool === null || batch.wireBytes < this.inlineBytes) {
@@ -303,7 +329,7 @@ export class RecordReader implements RawContentSink, RecordSink {
       cut = { slice: 0, at: slices[1] ?? 0 };
       nextState = open.state;
     }
-    // The bytes after the cut are copied: their chunks go to the worker with this batch.
+    // The bytes after the cut are copied into the next batch.
     const parts: Uint8Array[] = [];
     let carriedOffset = 0;
     for (let k = cut.slice; k < count; k++) {
@@ -328,14 +354,10 @@ export class RecordReader implements RawContentSink, RecordSink {
 
     const next = this.startPiece(nextState);
     this.piece = next;
-    if (carried > 0) {
-      const joined = new Uint8Array(carried);
-      let at = 0;
-      for (const part of parts) {
-        joined.set(part, at);
-        at += part.length;
-      }
-      this.addSlice(next, this.batch.chunks.push(joined) - 1, 0, carried, carriedOffset);
+    let at = carriedOffset;
+    for (const part of parts) {
+      this.append(next, part, at);
+      at += part.length;
     }
   }
 
@@ -370,10 +392,12 @@ export class RecordReader implements RawContentSink, RecordSink {
 
   private decodeHere(batch: Batch): void {
     const { states, slices, outputBytes } = this.layout(batch);
-    const output = new Uint8Array(this.takeOutput(outputBytes), 0, outputBytes);
+    const output = this.takeOutput(outputBytes);
     const results = new Int32Array(batch.pieces.length * PieceResult.Length);
-    decodePieces(batch.chunks, states, slices, output, results, this.io, DECODE_TABLES);
-    this.settle(batch, { output: output.buffer as ArrayBuffer, results });
+    const view = new Uint8Array(output, 0, outputBytes);
+    decodePieces(batch.chunks, states, slices, view, results, this.io, DECODE_TABLES);
+    this.settle(batch, output, results);
+    this.giveBackInputs(batch.chunks.map((chunk) => chunk.buffer as ArrayBuffer));
   }
 
   private decodeOnWorker(batch: Batch, pool: CodecPool): void {
@@ -382,18 +406,18 @@ export class RecordReader implements RawContentSink, RecordSink {
       piece.viaWorker = true;
       this.inFlight += piece.bytes;
     }
-    const spare = this.spareOutputs.pop() ?? null;
     pool
       .decode({
         chunks: batch.chunks.map((chunk) => chunk.buffer as ArrayBuffer),
         states,
         slices,
-        outputBytes,
-        spare,
-        keepBytes: this.segmentBytes >> 1,
+        output: this.takeOutput(outputBytes),
       })
       .then(
-        (reply) => this.settle(batch, reply),
+        (reply) => {
+          this.settle(batch, reply.output, reply.results);
+          this.giveBackInputs(reply.chunks);
+        },
         (error: unknown) => {
           const failed = asError(error);
           for (const piece of batch.pieces) piece.failed = failed;
@@ -413,25 +437,34 @@ export class RecordReader implements RawContentSink, RecordSink {
   }
 
   /** Shares the batch's decoded bytes out among its pieces. */
-  private settle(batch: Batch, reply: DecodeReply): void {
+  private settle(batch: Batch, output: ArrayBuffer, results: Int32Array): void {
     let at = 0;
     batch.pieces.forEach((piece, p) => {
-      const written = reply.results[p * PieceResult.Length] as number;
-      piece.output = new Uint8Array(reply.output, at, written);
-      piece.results = reply.results;
+      const written = results[p * PieceResult.Length] as number;
+      piece.output = new Uint8Array(output, at, written);
+      piece.results = results;
       piece.result = p * PieceResult.Length;
       at += written;
     });
     // The last piece gives the buffer back once handed on.
     const last = batch.pieces[batch.pieces.length - 1];
-    if (last) last.reply = reply;
+    if (last) last.outputBuffer = output;
   }
 
+  /** Text buffers the batches in flight fill are kept, and no more. */
+  private giveBackInputs(buffers: ArrayBuffer[]): void {
+    for (const buffer of buffers) {
+      if (this.spareInputs.length * this.bufferBytes >= this.inFlightBytes + this.segmentBytes) {
+        return;
+      }
+      if (buffer.byteLength === this.bufferBytes) this.spareInputs.push(buffer);
+    }
+  }
+
+  /** A buffer for a batch's decoded bytes: one of the usual size unless more is needed. */
   private takeOutput(bytes: number): ArrayBuffer {
-    const spare = this.spareOutputs.pop();
-    if (spare && spare.byteLength >= bytes) return spare;
-    if (spare) this.spareOutputs.push(spare);
-    return new ArrayBuffer(Math.max(bytes, this.segmentBytes >> 1));
+    if (bytes > this.outputBytes) return new ArrayBuffer(bytes);
+    return this.spareOutputs.pop() ?? new ArrayBuffer(this.outputBytes);
   }
 
   // ---- handing on, in stream order ----
@@ -506,12 +539,13 @@ export class RecordReader implements RawContentSink, RecordSink {
       this.delivered += output.length;
       this.sink.onContentBytes(output);
     }
-    if (piece.reply && this.spareOutputs.length < SPARE_OUTPUTS) {
-      this.spareOutputs.push(piece.reply.output);
+    const buffer = piece.outputBuffer;
+    if (buffer?.byteLength === this.outputBytes && this.spareOutputs.length < SPARE_OUTPUTS) {
+      this.spareOutputs.push(buffer);
     }
     // Handed on items wait in the list a while; what they held must not.
     piece.output = null;
-    piece.reply = null;
+    piece.outputBuffer = null;
     const r = piece.result;
     if (results[r + PieceResult.Stop] === ContentStop.Error) {
       const slice = results[r + PieceResult.ErrorSlice] as number;
