@@ -231,11 +231,15 @@ export class ReceiveSession implements RecordReaderSink {
     };
     this.enqueue(
       async () => {
-        try {
-          await this.temp?.write(data);
-        } finally {
+        const temp = this.temp;
+        if (!temp) {
           settle();
+          return;
         }
+        // Not waited for: the file keeps its writes in order while the records after it go
+        // on, so a stream of small files keeps the disk busy; a write that fails fails the
+        // file's seal, and so its record.
+        temp.write(data).then(settle, settle);
       },
       { skipped: settle, midRecord: true },
     );

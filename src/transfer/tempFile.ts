@@ -8,7 +8,6 @@ const MiB = 1024 * 1024;
 const SYNC_STEP_BYTES = 8 * MiB;
 /** With this much written and not synced, a write waits for the sync under way. */
 const UNSYNCED_LIMIT_BYTES = 64 * MiB;
-
 /**
  * A file being received. It lives under a hidden name in the destination folder and only
  * takes its real name once complete, so a cut-off transfer never leaves a partial file behind.
@@ -17,6 +16,9 @@ export class TempFile {
   private unsynced = 0;
   private syncing: Promise<void> | null = null;
   private syncError: unknown = null;
+  /** Writes and truncations run one after another, in the order they were asked for. */
+  private queue: Promise<void> = Promise.resolve();
+  private writeError: unknown = null;
 
   private constructor(
     readonly path: string,
@@ -36,7 +38,23 @@ export class TempFile {
     }
   }
 
-  async write(data: Uint8Array): Promise<void> {
+  /**
+   * Writes after the writes asked for before; resolves once written. The caller need not wait
+   * for one before asking for the next, and a write that failed fails the seal as well.
+   */
+  write(data: Uint8Array): Promise<void> {
+    return this.inTurn(() => this.writeNow(data));
+  }
+
+  private inTurn(work: () => Promise<void>): Promise<void> {
+    const done = this.queue.then(work);
+    this.queue = done.catch((error: unknown) => {
+      this.writeError ??= error;
+    });
+    return done;
+  }
+
+  private async writeNow(data: Uint8Array): Promise<void> {
     let offset = 0;
     while (offset < data.byteLength) {
       const { bytesWritten } = await this.handle.write(data, offset, data.byteLength - offset);
@@ -70,8 +88,8 @@ export class TempFile {
     }
   }
 
-  async truncate(): Promise<void> {
-    await this.handle.truncate(0);
+  truncate(): Promise<void> {
+    return this.inTurn(() => this.handle.truncate(0));
   }
 
   /**
@@ -89,6 +107,8 @@ export class TempFile {
    */
   async seal(): Promise<void> {
     try {
+      await this.queue;
+      if (this.writeError !== null) throw this.writeError;
       await this.syncing;
       if (this.syncError !== null) throw this.syncError;
       await this.handle.datasync();

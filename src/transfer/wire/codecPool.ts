@@ -176,10 +176,10 @@ interface PoolWorker {
 }
 
 /**
- * Most threads a pool starts: past this the wire, not the codec, is what a transfer waits for,
- * and each thread costs some 8 MB.
+ * Most threads a pool starts. Two decoding with SIMD take the text faster than one event loop
+ * reads it off a socket, and each thread costs some 8 MB of a receiver's memory.
  */
-const MAX_CODEC_THREADS = 3;
+const MAX_CODEC_THREADS = 2;
 
 /** Threads per pool: one core is left to the event loop. */
 export function defaultCodecThreads(): number {

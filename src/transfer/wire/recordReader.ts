@@ -54,8 +54,6 @@ const DEFAULT_SEGMENT_BYTES = 256 * 1024;
 const DEFAULT_BUFFER_BYTES = 128 * 1024;
 const DEFAULT_INLINE_BYTES = 16 * 1024;
 const DEFAULT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
-/** Output buffers kept for reuse: enough for the batches in flight at the usual sizes. */
-const SPARE_OUTPUTS = 16;
 
 /** A run of one array's content text inside a batch. */
 interface Piece {
@@ -451,14 +449,13 @@ export class RecordReader implements RawContentSink, RecordSink {
     if (last) last.outputBuffer = output;
   }
 
-  /** Text buffers the batches in flight fill are kept, and no more. */
+  /**
+   * Every text buffer is kept for the next batches: how many there are is bounded by the
+   * batches in flight, and one let go after it had lived a while would wait for a full
+   * collection.
+   */
   private giveBackInputs(buffers: ArrayBuffer[]): void {
-    for (const buffer of buffers) {
-      if (this.spareInputs.length * this.bufferBytes >= this.inFlightBytes + this.segmentBytes) {
-        return;
-      }
-      if (buffer.byteLength === this.bufferBytes) this.spareInputs.push(buffer);
-    }
+    for (const buffer of buffers) this.spareInputs.push(buffer);
   }
 
   /** A buffer for a batch's decoded bytes: one of the usual size unless more is needed. */
@@ -540,7 +537,8 @@ export class RecordReader implements RawContentSink, RecordSink {
       this.sink.onContentBytes(output);
     }
     const buffer = piece.outputBuffer;
-    if (buffer?.byteLength === this.outputBytes && this.spareOutputs.length < SPARE_OUTPUTS) {
+    // Kept as the text buffers are; one of an unusual size is not reused.
+    if (buffer?.byteLength === this.outputBytes) {
       this.spareOutputs.push(buffer);
     }
     // Handed on items wait in the list a while; what they held must not.
