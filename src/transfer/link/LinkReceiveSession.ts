@@ -134,7 +134,7 @@ export class LinkReceiveSession implements FrameSink {
   receivedFileBytes = 0;
   readonly storageFolder: string;
   private readonly reader = new FrameReader(this);
-  private readonly slots = new FrameSlots();
+  private readonly slots = new FrameSlots('open');
   private readonly memory = this.slots.bytes(0, this.slots.memory.byteLength);
   private readonly region: LinkRegion;
   private assembling: Slot | null = null;

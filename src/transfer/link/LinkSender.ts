@@ -100,7 +100,7 @@ export class LinkSender implements RecordWriter, FrameSink {
   /** A failure after the link was open: the socket broke or the receiver went away. */
   onError: (error: Error) => void = () => undefined;
   private readonly reader = new FrameReader(this);
-  private readonly slots = new FrameSlots();
+  private readonly slots = new FrameSlots('seal');
   private readonly memory = this.slots.bytes(0, this.slots.memory.byteLength);
   private readonly workers: LinkWorkers;
   private readonly region: LinkRegion;

@@ -68,6 +68,7 @@ function open(m) {
   } catch {
     return false;
   }
+  // The plain bytes may take the sealed bytes' place: those have been read whole by now.
   new Uint8Array(memory, m.plain, m.length).set(body);
   collectNow(m.length);
   return m.digest ? createHash('sha256').update(body).digest('hex') : true;

@@ -1,7 +1,8 @@
 /**
  * Room for the frames in flight of one connection, in memory shared with the link's threads:
  * each slot holds a frame's plain bytes and, beside them, its header, sealed bytes and tag. A
- * fixed number of slots is what bounds the link's memory whatever the files' sizes.
+ * fixed number of slots is what bounds the link's memory whatever the files' sizes. Opened
+ * frames need no room of their own: their plain bytes take the place of the sealed ones.
  */
 import { DATA_FRAME_BYTES, HEADER_BYTES, TAG_BYTES } from './frames.js';
 
@@ -15,20 +16,35 @@ export interface Slot {
 
 const WIRE_BYTES = HEADER_BYTES + DATA_FRAME_BYTES + TAG_BYTES;
 /** Rounded so every slot starts on a page boundary of its own. */
-const SLOT_BYTES = Math.ceil((DATA_FRAME_BYTES + WIRE_BYTES) / 4096) * 4096;
+const pages = (bytes: number): number => Math.ceil(bytes / 4096) * 4096;
 
-/** Frames in flight per connection: 8 MiB, enough to keep the threads, the disk and the socket busy. */
-export const DEFAULT_SLOTS = 16;
+/** Sealing keeps the plain bytes beside the sealed ones; opening writes them over the sealed. */
+export type SlotUse = 'seal' | 'open';
+
+/**
+ * Frames in flight per connection, enough to keep the threads, the disk and the socket busy:
+ * 8 MiB for sealing, 6 MiB for opening (whose frames take half the room).
+ */
+const SLOTS: Record<SlotUse, number> = { seal: 16, open: 24 };
 
 export class FrameSlots {
   readonly memory: SharedArrayBuffer;
   private readonly free: Slot[] = [];
   private waiters: ((slot: Slot) => void)[] = [];
 
-  constructor(readonly count = DEFAULT_SLOTS) {
-    this.memory = new SharedArrayBuffer(count * SLOT_BYTES);
+  readonly count: number;
+
+  constructor(use: SlotUse, count = SLOTS[use]) {
+    this.count = count;
+    const size = pages(use === 'seal' ? DATA_FRAME_BYTES + WIRE_BYTES : WIRE_BYTES);
+    this.memory = new SharedArrayBuffer(count * size);
     for (let i = 0; i < count; i++) {
-      this.free.push({ index: i, plain: i * SLOT_BYTES, wire: i * SLOT_BYTES + DATA_FRAME_BYTES });
+      const start = i * size;
+      this.free.push(
+        use === 'seal'
+          ? { index: i, plain: start, wire: start + DATA_FRAME_BYTES }
+          : { index: i, plain: start + HEADER_BYTES, wire: start },
+      );
     }
   }
 
