@@ -141,11 +141,12 @@ export class Client {
    */
   private async connectLink(key: string): Promise<boolean> {
     const address = this.serverIp;
-    let link: LinkSender;
+    let link: LinkSender | undefined;
     try {
       link = await LinkSender.open({ host: address, port: this.linkPort, key });
       await link.begin(this.announcedSize());
     } catch (error) {
+      link?.disconnect();
       devLog(`no link at ${address}:${this.linkPort}: ${errorText(error)}`);
       if (this.via === 'link') {
         this.connectError = asError(error);

@@ -47,6 +47,8 @@ import { FrameSlots, type Slot } from './slots.js';
 /** A receiver of ours answers at once on the same network; anything slower is not one. */
 export const LINK_CONNECT_TIMEOUT_MS = 1000;
 export const LINK_HANDSHAKE_TIMEOUT_MS = 1000;
+/** The receiver's go-ahead follows its proof of the key at once. */
+export const LINK_GO_AHEAD_TIMEOUT_MS = 5000;
 
 export interface LinkSenderOptions {
   host: string;
@@ -168,14 +170,26 @@ export class LinkSender implements RecordWriter, FrameSink {
   }
 
   /** Announces the total and waits for the receiver's go-ahead, which says what it holds. */
-  begin(total: number): Promise<void> {
+  begin(total: number, timeoutMs = LINK_GO_AHEAD_TIMEOUT_MS): Promise<void> {
     this.began ??= new Promise<void>((resolve, reject) => {
       if (this.failure) {
         reject(this.failure);
         return;
       }
-      this.onHeld = resolve;
-      this.failBegin.push(reject);
+      // A receiver of ours answers at once; one that proved the key and then says nothing is
+      // given up on, and the connection with it.
+      const timer = setTimeout(
+        () => this.fail(new LinkUnavailableError(`no go-ahead within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      this.onHeld = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this.failBegin.push((error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
       this.queueControl(FrameType.begin, { total });
     });
     return this.began;

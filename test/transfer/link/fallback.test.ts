@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestingTransferServices } from '../../../src/platform/testing/index.js';
 import type { TransferServices } from '../../../src/platform/types.js';
 import { Client, type SendVia } from '../../../src/Socket/Client.js';
-import { newLinkKey } from '../../../src/transfer/link/key.js';
+import { linkKeyBytes, newLinkKey } from '../../../src/transfer/link/key.js';
+import { receiverHandshake } from '../../../src/transfer/link/handshake.js';
+import net from 'node:net';
 import { selectionOf, sendAllFiles, type Selection } from '../../../src/transfer/sendSequence.js';
 import type {
   MemoryAddressBook,
@@ -89,6 +91,22 @@ describe('a sender with a key in its code', () => {
     expect(sent).toMatchObject({ overLink: false, error: null });
     expect((await protocol.nextEnd()).outcome.ok).toBe(true);
     expect(await readFile(join(storage, 'photo.jpg'))).toEqual(sent.bytes);
+  });
+
+  it('falls back to the protocol when the link proves the key and then says nothing', async () => {
+    const silent = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      void receiverHandshake(socket, linkKeyBytes(key) as Buffer, 5000).catch(() => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const linkPort = (silent.address() as net.AddressInfo).port;
+      const sent = await sendPhoto({ linkKey: key, linkPort });
+      expect(sent).toMatchObject({ overLink: false, error: null });
+      expect((await protocol.nextEnd()).outcome.ok).toBe(true);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it('fails as a connect fails when told to use the link only and there is none', async () => {
