@@ -17,9 +17,10 @@ import {
 import { createDesktopTransferServices } from '../src/platform/desktop/transferServices.js';
 import { setLogSink } from '../src/log/devLog.js';
 import type { PeerReport } from './peer.js';
+import { peakRssBytes } from './peakMemory.js';
 
 function report(fields: Omit<PeerReport, 'maxRssBytes'>): void {
-  const full: PeerReport = { ...fields, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
+  const full: PeerReport = { ...fields, maxRssBytes: peakRssBytes() };
   process.stdout.write(`${JSON.stringify(full)}\n`);
 }
 

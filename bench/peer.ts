@@ -21,6 +21,7 @@ import {
 } from '../src/platform/desktop/deviceFolders.js';
 import { createDesktopTransferServices } from '../src/platform/desktop/transferServices.js';
 import { setLogSink } from '../src/log/devLog.js';
+import { peakRssBytes } from './peakMemory.js';
 
 export interface PeerReport {
   role: string;
@@ -40,7 +41,7 @@ export interface PeerReport {
 }
 
 function report(fields: Omit<PeerReport, 'maxRssBytes'>): void {
-  const full: PeerReport = { ...fields, maxRssBytes: process.resourceUsage().maxRSS * 1024 };
+  const full: PeerReport = { ...fields, maxRssBytes: peakRssBytes() };
   process.stdout.write(`${JSON.stringify(full)}\n`);
 }
 

@@ -1,8 +1,10 @@
 /**
- * Every socket read arrives in a 64 KiB buffer of its own. A receiver makes so few other
- * objects that the collector seldom comes round, and at a gigabyte a second those buffers pile
- * up to tens of megabytes before it does. A young-generation collection after every few
- * megabytes read (a fraction of a millisecond on a heap this small) keeps them to that few.
+ * Every socket read arrives in a 64 KiB buffer of its own: a socket a server accepted cannot be
+ * given a buffer to read into, as one that connects can. A receiver makes so few other objects
+ * that V8 only collects those buffers once some 32 MB of them have piled up, per thread that
+ * holds them, which would be a third of a receiver's memory. The receiver copies what it needs
+ * out of each read, so they all die on the event loop; a young-generation collection after
+ * every few megabytes read (about a millisecond) keeps them to that few.
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
