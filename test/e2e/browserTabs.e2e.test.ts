@@ -98,13 +98,22 @@ async function openPhotoPicker(page: Page, photos: number): Promise<void> {
     .toBe(true);
 }
 
-/** How many of the tab's thumbnails the browser could not draw. */
+/**
+ * How many of the tab's thumbnails the browser could not draw. The response may be in while a
+ * picture is still being decoded, so each is given its decode before it is counted.
+ */
 function brokenThumbnails(page: Page): Promise<number> {
-  return page
-    .locator(`img[src^="${resourcePath}"]`)
-    .evaluateAll(
-      (images) => images.filter((image) => (image as HTMLImageElement).naturalWidth === 0).length,
+  return page.locator(`img[src^="${resourcePath}"]`).evaluateAll(async (images) => {
+    const drawn = await Promise.all(
+      images.map((image) =>
+        (image as HTMLImageElement).decode().then(
+          () => (image as HTMLImageElement).naturalWidth > 0,
+          () => false,
+        ),
+      ),
     );
+    return drawn.filter((ok) => !ok).length;
+  });
 }
 
 beforeAll(async () => {
