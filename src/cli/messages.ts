@@ -54,6 +54,8 @@ export interface CliMessages {
   unknownVia: (text: string) => string;
   /** `--via link` with a code that has no link key. */
   noLinkKey: string;
+  /** Receiver: the link's port is taken; the code carries no key and senders use the protocol. */
+  linkBindFailed: (port: number) => string;
   /** Receiver: a connection to the link that could not prove the code's key. */
   linkRefused: (address: string) => string;
   /** Receiver: why a transfer over the link was interrupted. */
@@ -135,6 +137,8 @@ const en: OwnTexts = {
   overLink: (address) => `Connected to ${address} over the encrypted link`,
   unknownVia: (text) => `--via takes auto, link or protocol, not ${text}`,
   noLinkKey: 'The code carries no link key: this receiver can only be reached by the protocol.',
+  linkBindFailed: (port) =>
+    `Cannot listen for the encrypted link on port ${port}; senders will use the protocol.`,
   linkRefused: (address) =>
     `A sender at ${address} could not prove this code's key and was refused`,
   linkAltered: 'the data was altered on the way; nothing of it was kept',
@@ -275,6 +279,7 @@ const zh: OwnTexts = {
   overLink: (address) => `已通过加密链路连接到 ${address}`,
   unknownVia: (text) => `--via 只接受 auto、link 或 protocol，而不是 ${text}`,
   noLinkKey: '此连接码不含链路密钥：只能通过协议连接该接收方。',
+  linkBindFailed: (port) => `无法在端口 ${port} 上监听加密链路；发送方将使用协议。`,
   linkRefused: (address) => `来自 ${address} 的发送方无法证明持有此连接码的密钥，已拒绝`,
   linkAltered: '数据在传输途中被篡改，未保存任何内容',
   linkCutShort: '发送方在结束前中断；正在传输的文件已收到的部分会保留，可用同一连接码继续',

@@ -128,6 +128,7 @@ export async function receiveCommand(argv: string[]): Promise<number> {
   );
   await link.start();
   const linkUp = await link.whenListening();
+  if (!linkUp) process.stderr.write(`${messages.linkBindFailed(linkPort)}\n`);
   // The address the receiver screen would publish on this machine.
   const address =
     values.address ?? sameNetworkAddress(await receiverNetwork(new DesktopWifi())) ?? '127.0.0.1';

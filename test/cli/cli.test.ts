@@ -398,6 +398,27 @@ describe('quenfold help, version and usage errors', () => {
 });
 
 describe('the transfer port setting', () => {
+  it('receive says so when the link cannot listen, and gives a code without a key', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '0.0.0.0', resolve));
+    const { port: busy } = taken.address() as net.AddressInfo;
+    try {
+      const receiver = await startReceiver([
+        '--data',
+        join(root, 'new'),
+        '--link-port',
+        String(busy),
+      ]);
+      expect(receiver.code).toMatch(/^[0-9.]+,0,127\.0\.0\.1$/);
+      receiver.child.kill();
+      expect((await receiver.done).stderr).toContain(
+        `Cannot listen for the encrypted link on port ${busy}; senders will use the protocol.`,
+      );
+    } finally {
+      taken.close();
+    }
+  });
+
   it('receive listens on QUENFOLD_TRANSFER_PORT and send reaches it there', async () => {
     const port = await freePort();
     const env = { QUENFOLD_TRANSFER_PORT: String(port) };
