@@ -6,11 +6,11 @@
  */
 import {
   FrameError,
+  FrameType,
   HEADER_BYTES,
   TAG_BYTES,
   frameLimit,
   isFrameType,
-  type FrameType,
 } from './frames.js';
 
 /** Where a frame's header and sealed body go: `HEADER_BYTES + length + TAG_BYTES` at `offset`. */
@@ -109,6 +109,8 @@ export class FrameReader {
     const length = this.header.readUInt32BE(1);
     if (!isFrameType(type)) throw new FrameError(`unknown frame type ${type}`);
     if (length > frameLimit(type)) throw new FrameError(`frame of ${length} bytes is too large`);
+    // A file of no bytes sends no data frame: an empty one is no sender of ours.
+    if (type === FrameType.data && length === 0) throw new FrameError('a data frame of no bytes');
     this.type = type;
     this.length = length;
   }

@@ -314,6 +314,18 @@ describe('a sender with the key whose frames are no transfer of ours', () => {
     why?: RegExp;
   }>([
     {
+      name: 'a data frame of no bytes',
+      frames: (peer) => [
+        peer.frame(...fileStart('p.jpg', 5)),
+        peer.frame(FrameType.data, Buffer.alloc(0)),
+        peer.frame(FrameType.data, five),
+        peer.frame(FrameType.fileEnd, { id: 1, sha256: sha256(five) }),
+        peer.frame(FrameType.end, {}),
+      ],
+      error: LinkProtocolError,
+      why: /no bytes/,
+    },
+    {
       name: 'a control frame of no bytes',
       frames: (peer) => [peer.frame(FrameType.file, Buffer.alloc(0))],
       error: LinkProtocolError,
