@@ -322,6 +322,7 @@ export class LinkReceiveSession implements FrameSink {
     if (payload === null) throw new FrameAuthError();
     if (!this.began && type !== FrameType.begin)
       throw new FrameError('a transfer must begin first');
+    if (this.endSeen) throw new FrameError('a frame after the end of the transfer');
     switch (type) {
       case FrameType.begin:
         return this.onBegin(payload);

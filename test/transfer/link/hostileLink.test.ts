@@ -331,6 +331,17 @@ describe('a sender with the key whose frames are no transfer of ours', () => {
       error: LinkProtocolError,
     },
     {
+      name: 'a file after the end of the transfer',
+      frames: (peer) => [
+        peer.frame(FrameType.end, {}),
+        peer.frame(...fileStart('late.jpg', 5)),
+        peer.frame(FrameType.data, five),
+        peer.frame(FrameType.fileEnd, { id: 1, sha256: sha256(five) }),
+      ],
+      error: LinkProtocolError,
+      why: /after the end/,
+    },
+    {
       name: 'a frame type it does not know',
       frames: (peer) => {
         const frame = peer.frame(...fileStart('p.jpg', 5));
