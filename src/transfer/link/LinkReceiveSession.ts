@@ -57,6 +57,12 @@ import { importReceivedFile } from './importReceived.js';
 const FILES_STORING_AT_ONCE = 32;
 /** Temporary files opened before a file needs one, so a stream of small files does not wait. */
 const TEMPS_AHEAD = 8;
+/**
+ * Frames read ahead of the one being handled, and what the control frames among them may hold:
+ * past these the stream waits, so a flood of small frames while the disk is behind stays bounded.
+ */
+const FRAMES_AHEAD = 256;
+const CONTROL_BYTES_AHEAD = 8 * 1024 * 1024;
 /** A file held from an earlier try of the same key: its hidden file, its length and its hash. */
 export interface HeldPartial {
   temp: TempFile;
@@ -144,6 +150,8 @@ export class LinkReceiveSession implements FrameSink {
   private inCounter = 0;
   private outCounter = 0;
   private chain: Promise<void> = Promise.resolve();
+  private framesAhead = 0;
+  private controlBytesAhead = 0;
   private began = false;
   private endSeen = false;
   private failure: Error | null = null;
@@ -189,7 +197,11 @@ export class LinkReceiveSession implements FrameSink {
   }
 
   room(type: FrameType, length: number): FrameRoom | null {
+    if (this.framesAhead >= FRAMES_AHEAD) return null;
     if (type !== FrameType.data) {
+      if (this.framesAhead > 0 && this.controlBytesAhead + length > CONTROL_BYTES_AHEAD) {
+        return null;
+      }
       return { target: Buffer.allocUnsafe(HEADER_BYTES + length + TAG_BYTES), offset: 0 };
     }
     const slot = this.slots.tryTake();
@@ -240,7 +252,7 @@ export class LinkReceiveSession implements FrameSink {
       payload = null;
     }
     this.noteArriving(type, payload);
-    this.enqueue(() => this.onControl(type, payload));
+    this.enqueue(() => this.onControl(type, payload), undefined, length);
   }
 
   /** Which file the data frames that follow belong to; a bad frame is the chain's to refuse. */
@@ -267,25 +279,39 @@ export class LinkReceiveSession implements FrameSink {
     if (this.reader.blocked) this.socket.pause();
   }
 
-  /** Steps run one after another, in frame order; after a failure only their clean-ups run. */
-  private enqueue(step: () => Promise<void>, skipped?: () => void): void {
+  /**
+   * Steps run one after another, in frame order; after a failure only their clean-ups run.
+   * `bytes` is what the step's frame holds until it has run.
+   */
+  private enqueue(step: () => Promise<void>, skipped?: () => void, bytes = 0): void {
+    this.framesAhead++;
+    this.controlBytesAhead += bytes;
     this.chain = this.chain.then(async () => {
-      if (this.failure) {
-        skipped?.();
-        return;
-      }
       try {
+        if (this.failure) {
+          skipped?.();
+          return;
+        }
         await step();
       } catch (error) {
         if (error instanceof FrameAuthError) this.fail(new LinkTamperedError(), true);
         else if (error instanceof FrameError) this.fail(new LinkProtocolError(error.message), true);
         else this.fail(error, true);
+      } finally {
+        this.framesAhead--;
+        this.controlBytesAhead -= bytes;
+        this.readOn();
       }
     });
   }
 
   private release(slot: Slot): void {
     this.slots.release(slot);
+    this.readOn();
+  }
+
+  /** Room may be there again: reads on with what the reader held. */
+  private readOn(): void {
     if (!this.reader.blocked || this.failure || this.closing) return;
     try {
       this.reader.resume();

@@ -27,13 +27,14 @@ import {
   HEADER_BYTES,
   sealFrame,
 } from '../../../src/transfer/link/frames.js';
-import { encodeMessage } from '../../../src/transfer/link/messages.js';
+import { EMPTY_SHA256, encodeMessage } from '../../../src/transfer/link/messages.js';
 import {
   LinkInterruptedError,
   LinkProtocolError,
   LinkTamperedError,
 } from '../../../src/transfer/link/errors.js';
 import { IdleTimeoutError } from '../../../src/transfer/receiveErrors.js';
+import { exposeCollector } from '../../../src/transfer/wire/readGarbage.js';
 import { removeDir, tempDir, waitFor } from '../../support/loopback.js';
 
 /** Short, so a silent or slow peer is dropped within the test; the settings are 10 s and 60 s. */
@@ -415,7 +416,53 @@ describe('a sender with the key whose frames are no transfer of ours', () => {
   });
 });
 
+/** The bytes of buffers still referenced: garbage is collected first, and let go of a turn later. */
+async function heldBuffers(): Promise<number> {
+  exposeCollector()?.({ type: 'major' });
+  await new Promise((resolve) => setImmediate(resolve));
+  return process.memoryUsage().arrayBuffers;
+}
+
 describe('a sender with the key that never lets up', () => {
+  it('a flood of control frames while the disk is behind is not all taken into memory', async () => {
+    await receiver.stop();
+    // The gallery answers once the test lets it: every file's storing waits on it meanwhile.
+    let open = (): void => undefined;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    await startReceiver({ gallery: { saveFile: () => held.then(() => true) } });
+    const peer = await ScriptedSender.open();
+    await peer.begin(0);
+    let id = 1;
+    const emptyFile = (pad = ''): Buffer[] => [
+      peer.frame(FrameType.file, { id, category: 'photo', name: `e${id}.jpg`, size: 0, offset: 0 }),
+      peer.frame(FrameType.fileEnd, { id: id++, sha256: EMPTY_SHA256, pad }),
+    ];
+    // More files than are stored at once: the files after them wait their turn.
+    for (let i = 0; i < 40; i++) peer.send(...emptyFile());
+    const before = await heldBuffers();
+    const pad = 'x'.repeat(1024 * 1024);
+    let offered = 0;
+    while (offered < 256 * 1024 * 1024) {
+      const frames = emptyFile(pad);
+      const more = frames.map((frame) => peer.socket.write(frame)).every(Boolean);
+      offered += frames.reduce((sum, frame) => sum + frame.byteLength, 0);
+      if (more) continue;
+      const drained = await Promise.race([
+        new Promise<boolean>((resolve) => peer.socket.once('drain', () => resolve(true))),
+        sleep(1000).then(() => false),
+      ]);
+      if (!drained) break;
+    }
+    const grown = (await heldBuffers()) - before;
+    // The receiver stops reading instead: what it holds stays a few frames' worth.
+    expect(offered).toBeLessThan(64 * 1024 * 1024);
+    expect(grown).toBeLessThan(64 * 1024 * 1024);
+    open();
+    peer.socket.destroy();
+    await waitFor(() => ends.length === 1, 10_000);
+    await honestSenderServed();
+  });
+
   it('one that falls silent inside a file is dropped at the idle time-out, its file hidden', async () => {
     const peer = await ScriptedSender.open();
     await peer.begin(DATA_FRAME_BYTES * 2);
