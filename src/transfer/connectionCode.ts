@@ -39,6 +39,14 @@ export function sameWifiCode(version: string, address: string, linkKey?: string)
   return receiverCode(version, sameWifiInfo(address), linkKey);
 }
 
+/** The code as the developer log shows it: a link key is as good as the code, so it is left out. */
+export function codeForLog(text: string): string {
+  return text
+    .split(',')
+    .map((field) => (isLinkKey(field.trim()) ? '(link key)' : field))
+    .join(',');
+}
+
 /** The key in the field after the ones a mode has, when it is one. */
 function keyAt(fields: string[], index: number): { linkKey?: string } {
   const field = fields[index];

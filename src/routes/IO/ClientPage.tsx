@@ -20,7 +20,7 @@ import { platform } from '../../platform/Platform.js';
 import { describeService, type Discovery } from '../../platform/dnssd/types.js';
 import { Client } from '../../Socket/Client.js';
 import { RateSampler, transferFigures } from '../../transfer/progress.js';
-import { parseConnectionCode } from '../../transfer/connectionCode.js';
+import { codeForLog, parseConnectionCode } from '../../transfer/connectionCode.js';
 import { SendProgress, sendAllFiles, type Selection } from '../../transfer/sendSequence.js';
 import {
   AppBar,
@@ -132,11 +132,13 @@ export class _ClientPageState extends State<ClientPage> {
   /** Each code from the camera or the paste field. */
   onScan(text: string): void {
     if (text === '' || !this.scanEnabled) return;
-    devLog(`qrScanResult:${text}`);
+    // Whoever holds the link key can send to the receiver: it stays out of the log.
+    const logged = codeForLog(text);
+    devLog(`qrScanResult:${logged}`);
     const result: ScanResult = { text, format: 'qrcode' };
     this.setState(() => (this.scanResult = result));
     if (result.format !== 'qrcode') return;
-    devLog(`resultCodes: ${JSON.stringify(text.split(','))}`);
+    devLog(`resultCodes: ${JSON.stringify(logged.split(','))}`);
 
     const code = parseConnectionCode(text, MyPackage.APP_VERSION);
     switch (code.kind) {
