@@ -57,6 +57,8 @@ export class LinkServer implements LinkHost {
   private listener: net.Server | null = null;
   private listening: Promise<boolean> = Promise.resolve(false);
   private readonly sockets = new Set<net.Socket>();
+  /** Connections that have not proved the key yet, oldest first. */
+  private readonly unproven = new Set<net.Socket>();
   private readonly partials = new Map<string, HeldPartial>();
   private readonly storedFiles = new Map<string, HeldFile>();
 
@@ -80,8 +82,8 @@ export class LinkServer implements LinkHost {
   /** Starts binding and completes at once; `whenListening` tells how the bind went. */
   async start(): Promise<void> {
     guardPartsOnExit();
+    // The cap is kept by `accept`, which can make room.
     const listener = net.createServer({ noDelay: true }, (socket) => this.accept(socket));
-    listener.maxConnections = this.maxConnections;
     this.listener = listener;
     this.listening = new Promise<boolean>((resolve) => {
       listener.once('listening', () => {
@@ -173,13 +175,32 @@ export class LinkServer implements LinkHost {
     this.events.onTransferEnd?.(session, outcome);
   }
 
+  private forget(socket: net.Socket): void {
+    this.sockets.delete(socket);
+    this.unproven.delete(socket);
+  }
+
   private accept(socket: net.Socket): void {
+    if (this.sockets.size >= this.maxConnections) {
+      // A sender of ours proves the key in one round trip. With the cap full, the oldest
+      // connection that has not gives way: silent peers cannot keep a sender out, which would
+      // then send over the protocol, unencrypted.
+      const oldest = this.unproven.values().next().value;
+      if (oldest === undefined) {
+        socket.destroy();
+        return;
+      }
+      this.forget(oldest);
+      oldest.destroy();
+    }
     this.sockets.add(socket);
-    socket.once('close', () => this.sockets.delete(socket));
+    this.unproven.add(socket);
+    socket.once('close', () => this.forget(socket));
     socket.on('error', (error) => devLog(`link connection error: ${error.message}`));
     const peer = socket.remoteAddress ?? '';
     receiverHandshake(socket, this.key, this.handshakeTimeoutMs).then(
       ({ keys, leftover }) => {
+        this.unproven.delete(socket);
         if (socket.destroyed) return;
         new LinkReceiveSession(this, socket, keys, leftover);
       },

@@ -54,7 +54,10 @@ let port: number;
 let ends: ReceiveOutcome[];
 let refused: string[];
 
-async function startReceiver(overrides: TestingServiceOverrides = {}): Promise<void> {
+async function startReceiver(
+  overrides: TestingServiceOverrides = {},
+  handshakeTimeoutMs = HANDSHAKE_MS,
+): Promise<void> {
   const services: TransferServices = createTestingTransferServices(storage, overrides);
   ends = [];
   refused = [];
@@ -65,7 +68,7 @@ async function startReceiver(overrides: TestingServiceOverrides = {}): Promise<v
       port: 0,
       host: '127.0.0.1',
       storageFolder: () => storage,
-      handshakeTimeoutMs: HANDSHAKE_MS,
+      handshakeTimeoutMs,
       idleTimeoutMs: IDLE_MS,
       maxConnections: CAP,
     },
@@ -286,6 +289,18 @@ describe('a peer without the key', () => {
     // The ones past the cap are closed at once, the others at the handshake's time-out.
     await Promise.all(silent.map(closed));
     await honestSenderServed();
+  });
+
+  it('that keeps the cap filled with silent connections does not keep a sender of ours out', async () => {
+    await receiver.stop();
+    // As long as the receiver waits for a hello: the silent ones stay while the sender comes.
+    await startReceiver({}, 10_000);
+    const silent = await Promise.all(Array.from({ length: CAP }, () => connect()));
+    await honestSenderServed();
+    // The oldest gave way, one for the sender's connection.
+    await closed(silent[0] as net.Socket);
+    expect(silent.filter((socket) => !socket.destroyed)).toHaveLength(CAP - 1);
+    for (const socket of silent) socket.destroy();
   });
 });
 
