@@ -61,6 +61,7 @@ export interface CliMessages {
   /** Receiver: why a transfer over the link was interrupted. */
   linkAltered: string;
   linkCutShort: string;
+  linkNotATransfer: string;
   fileDamaged: (name: string) => string;
   /** Why a transfer was interrupted, on the receiver. */
   fileNotStored: (name: string | null, cause: string) => string;
@@ -144,6 +145,8 @@ const en: OwnTexts = {
   linkAltered: 'the data was altered on the way; nothing of it was kept',
   linkCutShort:
     'the sender stopped before the end; what arrived of the file under way is kept for another try with this code',
+  linkNotATransfer:
+    'the sender sent something that is no part of a transfer; nothing of the file under way was kept',
   fileDamaged: (name) => `${name} arrived damaged and was not kept`,
   fileNotStored: (name, cause) => `not stored: ${name ?? 'a file'} (${cause})`,
   nothingDelivered: 'the sender announced data and sent no file',
@@ -283,6 +286,7 @@ const zh: OwnTexts = {
   linkRefused: (address) => `来自 ${address} 的发送方无法证明持有此连接码的密钥，已拒绝`,
   linkAltered: '数据在传输途中被篡改，未保存任何内容',
   linkCutShort: '发送方在结束前中断；正在传输的文件已收到的部分会保留，可用同一连接码继续',
+  linkNotATransfer: '发送方发来的内容不属于传输；正在传输的文件未保存',
   fileDamaged: (name) => `${name} 传输中损坏，未保存`,
   fileNotStored: (name, cause) => `未能保存：${name ?? '一个文件'}（${cause}）`,
   nothingDelivered: '发送方声明了数据，却没有发送任何文件',

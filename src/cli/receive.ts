@@ -10,6 +10,7 @@ import { newLinkKey } from '../transfer/link/key.js';
 import {
   FileDamagedError,
   LinkInterruptedError,
+  LinkProtocolError,
   LinkTamperedError,
 } from '../transfer/link/errors.js';
 import { ensureDeviceFolders, resolveDeviceFolders } from '../platform/desktop/deviceFolders.js';
@@ -39,6 +40,7 @@ function failureDetail(error: Error, messages: CliMessages): string {
   if (error instanceof IdleTimeoutError) return messages.senderIdle(error.idleMs / 1000);
   if (error instanceof LinkTamperedError) return messages.linkAltered;
   if (error instanceof LinkInterruptedError) return messages.linkCutShort;
+  if (error instanceof LinkProtocolError) return messages.linkNotATransfer;
   if (error instanceof FileDamagedError) return messages.fileDamaged(error.fileName);
   return error.message;
 }
