@@ -39,11 +39,18 @@ export function sameWifiCode(version: string, address: string, linkKey?: string)
   return receiverCode(version, sameWifiInfo(address), linkKey);
 }
 
-/** The code as the developer log shows it: a link key is as good as the code, so it is left out. */
+/**
+ * The code as the developer log shows it. A link key is as good as the code and a hotspot's
+ * password opens its network, so both are left out.
+ */
 export function codeForLog(text: string): string {
-  return text
-    .split(',')
-    .map((field) => (isLinkKey(field.trim()) ? '(link key)' : field))
+  const fields = text.split(',');
+  const hotspot = fields[1]?.trim() === '1';
+  return fields
+    .map((field, index) => {
+      if (hotspot && index === 3) return '(password)';
+      return isLinkKey(field.trim()) ? '(link key)' : field;
+    })
     .join(',');
 }
 

@@ -14,9 +14,17 @@ afterEach(() => {
 });
 
 it.each([
-  { name: 'same network', code: (key: string) => `1.0.0,0,127.0.0.1,${key}` },
-  { name: 'hotspot', code: (key: string) => `1.0.0,1,QuenfoldAP,secret99,0.0.0.0,${key}` },
-])('a scanned $name code leaves its link key out of the log', async ({ code }) => {
+  {
+    name: 'same network',
+    code: (key: string) => `1.0.0,0,127.0.0.1,${key}`,
+    logged: '1.0.0,0,127.0.0.1,(link key)',
+  },
+  {
+    name: 'hotspot',
+    code: (key: string) => `1.0.0,1,QuenfoldAP,secret99,0.0.0.0,${key}`,
+    logged: '1.0.0,1,QuenfoldAP,(password),0.0.0.0,(link key)',
+  },
+])('a scanned $name code leaves its secrets out of the log', async ({ code, logged }) => {
   app = await startTestApp({ granted: true, preferences: { adJsonGot: true } });
   // Nothing listens on either port: the sender tries both and gives up.
   overrideDeploymentSettings({ transferPort: await freePort(), linkPort: await freePort() });
@@ -30,6 +38,8 @@ it.each([
     await screen.pump();
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  expect(screen.logs()).toContain(`qrScanResult:${code('(link key)')}`);
-  expect(screen.logs().filter((line) => line.includes(key))).toEqual([]);
+  expect(screen.logs()).toContain(`qrScanResult:${logged}`);
+  expect(screen.logs().filter((line) => line.includes(key) || line.includes('secret99'))).toEqual(
+    [],
+  );
 });
