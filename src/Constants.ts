@@ -11,6 +11,16 @@ import {
 import { deploymentSettings } from './platform/settings.js';
 import type { Preferences } from './platform/types.js';
 import { SEND_ORDER, type SendCategory, type Selection } from './transfer/sendSequence.js';
+
+/** The categories whose file is made for the protocol from the user's own. */
+export type OriginalCategory = 'contact' | 'calendar';
+const ORIGINAL_CATEGORIES: readonly OriginalCategory[] = ['contact', 'calendar'];
+
+/** A file as the user has it, and its length in bytes. */
+export interface OriginalFile {
+  path: string;
+  size: number;
+}
 import { CONTACTS_FILE_NAME, EVENTS_FILE_NAME } from './transfer/sharedFileNames.js';
 import { devLog } from './log/devLog.js';
 
@@ -44,8 +54,13 @@ function legalPage(path: string): string {
 
 export class MyConstants {
   static ContactsData = '';
-  /** The .vcf and .ics the contacts and events files were made from, when there are such. */
-  static OriginalFiles: { contact?: string; calendar?: string } = {};
+  /**
+   * The contacts and events as the user has them (a .vcf, an .ics of the chosen ones), beside
+   * the files made of them for the protocol; the link carries these instead.
+   */
+  static OriginalFiles: { [category in OriginalCategory]?: OriginalFile } = {};
+  /** Set once a send over the link has put the user's own files in place of the made ones. */
+  static SendsOriginals = false;
   static PhotosDataPath: string[] = [];
   static VideosDataPath: string[] = [];
   static AppDataPath: string[] = [];
@@ -68,6 +83,7 @@ export class MyConstants {
   static cleanAllData(): void {
     MyConstants.ContactsData = '';
     MyConstants.OriginalFiles = {};
+    MyConstants.SendsOriginals = false;
     MyConstants.PhotosDataPath = [];
     MyConstants.VideosDataPath = [];
     MyConstants.AppDataPath = [];
@@ -115,6 +131,40 @@ const SIZE_KEYS = {
   music: 'musicSizeReadyToSend',
 } as const satisfies Record<SendCategory, keyof typeof MyFileSizes>;
 
+/** The user's own file that goes in place of this category's made one, while one does. */
+function sentOriginal(category: OriginalCategory): OriginalFile | undefined {
+  return MyConstants.SendsOriginals ? MyConstants.OriginalFiles[category] : undefined;
+}
+
+/**
+ * The bytes a send announces: over the link each chosen category that has the user's own file
+ * counts that file, which is what goes; over the protocol, the made files.
+ */
+export function announcedTotal(overLink: boolean): number {
+  let sum = MyFileSizes.sum();
+  if (!overLink || MyConstants.SendsOriginals) return sum;
+  for (const category of ORIGINAL_CATEGORIES) {
+    const original = MyConstants.OriginalFiles[category];
+    const key = SIZE_KEYS[category];
+    if (original !== undefined && MyFileSizes[key] > 0) sum += original.size - MyFileSizes[key];
+  }
+  return sum;
+}
+
+/**
+ * A send that goes over the link sends the user's own files of the chosen contacts and events:
+ * their totals become those files' lengths, so the figures count what goes.
+ */
+export function sendOriginals(): void {
+  if (MyConstants.SendsOriginals) return;
+  for (const category of ORIGINAL_CATEGORIES) {
+    const original = MyConstants.OriginalFiles[category];
+    const key = SIZE_KEYS[category];
+    if (original !== undefined && MyFileSizes[key] > 0) MyFileSizes[key] = original.size;
+  }
+  MyConstants.SendsOriginals = true;
+}
+
 /**
  * The registry as the engine's selection: each category's files and remaining bytes are read
  * from the holders above when asked, and lowering the bytes lowers the holders' totals, so the
@@ -134,15 +184,12 @@ export function registeredSelection(storageDir: string): Selection {
   }
   return {
     remaining,
-    get originals() {
-      return MyConstants.OriginalFiles;
-    },
     files: {
       get contact() {
-        return [`${storageDir}/${CONTACTS_FILE_NAME}`];
+        return [sentOriginal('contact')?.path ?? `${storageDir}/${CONTACTS_FILE_NAME}`];
       },
       get calendar() {
-        return [`${storageDir}/${EVENTS_FILE_NAME}`];
+        return [sentOriginal('calendar')?.path ?? `${storageDir}/${EVENTS_FILE_NAME}`];
       },
       get photo() {
         return MyConstants.PhotosDataPath;

@@ -1,4 +1,3 @@
-import { stat } from 'node:fs/promises';
 import net from 'node:net';
 import { deploymentSettings } from '../platform/settings.js';
 import { openSocket } from '../transfer/openSocket.js';
@@ -18,8 +17,8 @@ export interface ClientOptions {
   serverIp: string;
   /** The transferPort setting by default. */
   port?: number;
-  /** The bytes of the selection, announced to the receiver on each connect. */
-  announcedSize: () => number;
+  /** The bytes of the selection, announced to the receiver on each connect, by the way it goes. */
+  announcedSize: (overLink: boolean) => number;
   /** Every chunk the receiver sends, its go-ahead included. */
   onData?: (chunk: Buffer) => void;
   /**
@@ -63,7 +62,7 @@ export class Client {
   connectError: Error | null = null;
   /** Records are read and encoded this far ahead of the one going out. */
   readonly recordsAhead = 64;
-  private readonly announcedSize: () => number;
+  private readonly announcedSize: (overLink: boolean) => number;
   private readonly connectTimeoutMs: number;
   private readonly goAheadTimeoutMs: number | undefined;
   /** The receiver's link key, from its code; without one only the protocol is tried. */
@@ -130,7 +129,7 @@ export class Client {
     socket.setNoDelay(true);
     devLog(`try to connect: ${address}:${port}`);
     this.subscribe(socket);
-    this.writeString(announcementText(this.announcedSize()));
+    this.writeString(announcementText(this.announcedSize(false)));
     this.awaitGoAhead(socket);
   }
 
@@ -144,7 +143,7 @@ export class Client {
     let link: LinkSender | undefined;
     try {
       link = await LinkSender.open({ host: address, port: this.linkPort, key });
-      await link.begin(this.announcedSize());
+      await link.begin(this.announcedSize(true));
     } catch (error) {
       link?.disconnect();
       devLog(`no link at ${address}:${this.linkPort}: ${errorText(error)}`);
@@ -208,16 +207,8 @@ export class Client {
    * kernel, with the number of file bytes sent. Records go out in call order; the files after
    * the first are read and encoded while it is still going out.
    */
-  async addFileStream(filePath: string, category: string, original?: string): Promise<number> {
-    if (this.link) {
-      if (original === undefined) return this.link.addFileStream(filePath, category);
-      // The user's own .vcf or .ics goes as it is; the figures count the file made of it.
-      const [size] = await Promise.all([
-        stat(filePath).then((info) => info.size),
-        this.link.addFileStream(original, category),
-      ]);
-      return size;
-    }
+  async addFileStream(filePath: string, category: string): Promise<number> {
+    if (this.link) return this.link.addFileStream(filePath, category);
     const socket = this.writableSocket();
     if (this.records?.socket !== socket) {
       this.records = new RecordStream(socket, CodecPool.shared(), {

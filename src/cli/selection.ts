@@ -1,6 +1,6 @@
 import { access, constants, readFile, stat, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { MyConstants, MyFileSizes } from '../Constants.js';
+import { MyConstants, MyFileSizes, type OriginalFile } from '../Constants.js';
 import { readVCards, renderVCard } from '../platform/vcard.js';
 import { readICalendar } from '../platform/icalendar.js';
 import { renderEventsFile } from '../transfer/eventsFile.js';
@@ -94,9 +94,13 @@ export async function registerSelection(
   }
 
   // The user's own files travel as they are where the link carries them.
+  const original = async (path: string): Promise<OriginalFile> => ({
+    path: resolve(path),
+    size: (await stat(path)).size,
+  });
   MyConstants.OriginalFiles = {
-    ...(args.contacts !== undefined ? { contact: resolve(args.contacts) } : {}),
-    ...(args.calendar !== undefined ? { calendar: resolve(args.calendar) } : {}),
+    ...(args.contacts !== undefined ? { contact: await original(args.contacts) } : {}),
+    ...(args.calendar !== undefined ? { calendar: await original(args.calendar) } : {}),
   };
   if (contactsText !== null) {
     MyConstants.ContactsData = contactsText;

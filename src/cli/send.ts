@@ -1,6 +1,14 @@
 import { resolve } from 'node:path';
 import { mkdir } from 'node:fs/promises';
-import { MyConstants, MyFileSizes, MyPackage, MyPaths, registeredSelection } from '../Constants.js';
+import {
+  MyConstants,
+  MyFileSizes,
+  MyPackage,
+  MyPaths,
+  announcedTotal,
+  registeredSelection,
+  sendOriginals,
+} from '../Constants.js';
 import { CONNECT_TIMEOUT_MS, Client, type SendVia } from '../Socket/Client.js';
 import { NoGoAheadError } from '../Socket/goAheadWait.js';
 import { parseConnectionCode } from '../transfer/connectionCode.js';
@@ -144,7 +152,7 @@ export async function sendCommand(argv: string[]): Promise<number> {
     const client: Client = new Client({
       serverIp: host,
       port,
-      announcedSize: () => MyFileSizes.sum(),
+      announcedSize: announcedTotal,
       goAheadTimeoutMs: waitSeconds * 1000,
       linkKey: via === 'protocol' ? undefined : linkKey,
       linkPort,
@@ -157,7 +165,10 @@ export async function sendCommand(argv: string[]): Promise<number> {
       onConnected: () => {
         MyConstants.SERVER_ADDRESS = client.serverIp;
         const overLink = client.overLink;
-        if (overLink) out.write(`${messages.overLink(`${host}:${linkPort}`)}\n`);
+        if (overLink) {
+          out.write(`${messages.overLink(`${host}:${linkPort}`)}\n`);
+          sendOriginals();
+        }
         const allSize = MyFileSizes.sum();
         const rate = new RateSampler(client.flushedFileBytes);
         const tick = (): void => {

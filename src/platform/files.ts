@@ -12,6 +12,8 @@ export interface Files {
    * earlier file as it was.
    */
   writeText(path: string, text: string): Promise<void>;
+  /** The same for bytes, written one piece after the other. */
+  writeBytes(path: string, pieces: readonly Uint8Array[]): Promise<void>;
   /** Deletes the file; nothing happens when there is none. */
   remove(path: string): Promise<void>;
   /** The whole file, when it is at most `maxBytes` long; rejects otherwise. */
@@ -36,6 +38,10 @@ export class DeviceFiles implements Files {
 
   async writeText(path: string, text: string): Promise<void> {
     await writeFileAtomic(path, text);
+  }
+
+  async writeBytes(path: string, pieces: readonly Uint8Array[]): Promise<void> {
+    await writeFileAtomic(path, Buffer.concat(pieces));
   }
 
   async remove(path: string): Promise<void> {

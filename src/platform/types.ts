@@ -97,6 +97,17 @@ export interface AddressBook {
    * stored is replaced, so the same contact sent twice is kept once.
    */
   insert(contact: Contact): Promise<Contact>;
+  /**
+   * The contact's card as the address book keeps it, every property as written; null when it
+   * keeps none of its own (a contact made in code), so the caller renders it.
+   */
+  storedCard?(contact: Contact): Promise<Uint8Array | null>;
+  /**
+   * Stores the card as it is, `contact` being its reading, and answers that with its id set;
+   * one with the same UID already stored is replaced. A book that cannot keep the text stores
+   * the reading, as `insert` does.
+   */
+  insertCard?(card: Uint8Array, contact: Contact): Promise<Contact>;
 }
 
 /**

@@ -22,6 +22,14 @@ export interface ImportResult {
   notCarried: string[];
 }
 
+export interface ContactsImportOptions {
+  /**
+   * Store each card's own text where the address book can keep it, not its reading: for the
+   * cards a sender of ours sends as its address book keeps them.
+   */
+  keepCards?: boolean;
+}
+
 /**
  * Inserts every card of a received contacts file into the address book, then deletes the
  * file. A card that cannot be read (one in an unknown character set, say) or stored is
@@ -30,7 +38,12 @@ export interface ImportResult {
 export async function importContactsFile(
   path: string,
   addressBook: AddressBook,
+  options: ContactsImportOptions = {},
 ): Promise<ImportResult> {
+  const store = (card: Buffer, contact: Contact): Promise<Contact> =>
+    options.keepCards === true && addressBook.insertCard !== undefined
+      ? addressBook.insertCard(card, contact)
+      : addressBook.insert(contact);
   const pool = new WorkPool(IMPORT_CONCURRENCY);
   let imported = 0;
   let failed = 0;
@@ -44,9 +57,10 @@ export async function importContactsFile(
   const take = async (cards: string[]): Promise<void> => {
     for (const card of cards) {
       let contact: Contact;
+      // One character a byte: each card is decoded by the character sets it names.
+      const bytes = Buffer.from(card, 'latin1');
       try {
-        // One character a byte: each card is decoded by the character sets it names.
-        contact = parseVCard(Buffer.from(card, 'latin1'));
+        contact = parseVCard(bytes);
       } catch (error) {
         failed++;
         devLog(`contact not readable: ${String(error)}`);
@@ -54,7 +68,7 @@ export async function importContactsFile(
       }
       await pool.add(async () => {
         try {
-          await addressBook.insert(contact);
+          await store(bytes, contact);
           imported++;
           devLog(`${contact.displayName} inserted.`);
         } catch (error) {

@@ -12,15 +12,7 @@ export type SendCategory = (typeof SEND_ORDER)[number];
 export interface Selection {
   readonly files: { readonly [category in SendCategory]: readonly string[] };
   readonly remaining: { [category in SendCategory]: number };
-  /**
-   * The contacts and events as the user has them (a .vcf, an .ics), beside the files made of
-   * them for the protocol; a writer that can carry them as they are sends these instead.
-   */
-  readonly originals?: { readonly [category in OriginalCategory]?: string };
 }
-
-/** The categories whose file is made for the protocol from the user's own. */
-export type OriginalCategory = 'contact' | 'calendar';
 
 /** A selection of the given files; each category's bytes are the sum of its files' sizes. */
 export function selectionOf(
@@ -47,10 +39,9 @@ export function remainingBytes(selection: Selection): number {
 export interface RecordWriter {
   /**
    * Writes one record and completes with the file's length once it is flushed. Records go out
-   * in call order. `original` is the user's own file the contacts or events file was made
-   * from, for a writer that carries it as it is; the length answered is still `filePath`'s.
+   * in call order.
    */
-  addFileStream(filePath: string, category: string, original?: string): Promise<number>;
+  addFileStream(filePath: string, category: string): Promise<number>;
   /**
    * How many records may be queued before the first of them completes; 1 (the default) waits
    * for each before the next. A writer that reads and encodes ahead says more, so the pipeline
@@ -124,11 +115,7 @@ export async function sendAllFiles(
 
   const send = async (filePath: string, category: SendCategory): Promise<void> => {
     observer.onFileStart?.(category, filePath);
-    const original =
-      category === 'contact' || category === 'calendar'
-        ? selection.originals?.[category]
-        : undefined;
-    const bytes = await writer.addFileStream(filePath, category, original);
+    const bytes = await writer.addFileStream(filePath, category);
     selection.remaining[category] -= bytes;
     observer.onFileSent?.(category, filePath, bytes);
   };

@@ -5,6 +5,7 @@ import type { AddressBook, Contact } from '../types.js';
 import { parseVCard, renderVCard } from '../vcard.js';
 import { hasErrorCode, writeFileAtomic } from './atomicFile.js';
 import { fileStemForUid } from './vdirNames.js';
+import { cardToKeep } from '../cardToKeep.js';
 import { devLog } from '../../log/devLog.js';
 
 /** Files read at once: enough to keep the disk busy without running out of descriptors. */
@@ -59,8 +60,39 @@ export class VdirAddressBook implements AddressBook {
   async insert(contact: Contact): Promise<Contact> {
     const card = renderVCard(contact);
     const uid = contact.uid !== '' ? contact.uid : parseVCard(card).uid;
-    const id = fileStemForUid(uid);
-    await writeFileAtomic(join(this.dir, `${id}.vcf`), `${card.replace(/\n/g, '\r\n')}\r\n`);
-    return { ...contact, uid, id };
+    return this.write({ ...contact, uid }, `${card.replace(/\n/g, '\r\n')}\r\n`);
+  }
+
+  /** The card's file as it is, while it still holds this contact's card. */
+  async storedCard(contact: Contact): Promise<Uint8Array | null> {
+    // An id is a file name of this folder; anything else is no card of ours.
+    if (!/^[^/\\.][^/\\]*$/.test(contact.id)) return null;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(this.dir, `${contact.id}.vcf`));
+    } catch (error) {
+      if (hasErrorCode(error, 'ENOENT')) return null;
+      throw error;
+    }
+    try {
+      return parseVCard(bytes).uid === contact.uid ? bytes : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Keeps the card's own text where vdir clients read it, when they can: vCard 3.0 or 4.0 in
+   * UTF-8. Any other card is written as `insert` writes it.
+   */
+  async insertCard(card: Uint8Array, contact: Contact): Promise<Contact> {
+    const kept = cardToKeep(card, contact.uid);
+    return kept === null ? this.insert(contact) : this.write(contact, kept);
+  }
+
+  private async write(contact: Contact, card: string | Uint8Array): Promise<Contact> {
+    const id = fileStemForUid(contact.uid);
+    await writeFileAtomic(join(this.dir, `${id}.vcf`), card);
+    return { ...contact, id };
   }
 }

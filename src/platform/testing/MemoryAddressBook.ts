@@ -9,8 +9,15 @@ export class MemoryAddressBook implements AddressBook {
   failNextInsert: boolean | Error = false;
   private nextId = 1;
 
-  constructor(contacts: readonly Contact[] = []) {
+  /** The card text each contact was stored with, by id; one made in code has none. */
+  readonly cards: Map<string, Uint8Array>;
+
+  constructor(
+    contacts: readonly Contact[] = [],
+    cards: ReadonlyMap<string, Uint8Array> = new Map(),
+  ) {
     this.contacts = contacts.map((contact) => ({ ...contact }));
+    this.cards = new Map(cards);
   }
 
   async readAll(): Promise<Contact[]> {
@@ -28,6 +35,17 @@ export class MemoryAddressBook implements AddressBook {
     if (at >= 0) this.contacts[at] = stored;
     else this.contacts.push(stored);
     this.inserted.push(stored);
+    this.cards.delete(stored.id);
+    return stored;
+  }
+
+  async storedCard(contact: Contact): Promise<Uint8Array | null> {
+    return this.cards.get(contact.id) ?? null;
+  }
+
+  async insertCard(card: Uint8Array, contact: Contact): Promise<Contact> {
+    const stored = await this.insert(contact);
+    this.cards.set(stored.id, card);
     return stored;
   }
 }

@@ -12,6 +12,8 @@ import {
   MyPackage,
   MyPaths,
   registeredSelection,
+  announcedTotal,
+  sendOriginals,
 } from '../../Constants.js';
 import { S } from '../../generated/l10n.js';
 import { PermissionStateModel } from '../../models/PermissionStateModel.js';
@@ -92,7 +94,7 @@ export class _ClientPageState extends State<ClientPage> {
   override initState(): void {
     this._client = new Client({
       serverIp: MyConstants.SERVER_ADDRESS,
-      announcedSize: () => MyFileSizes.sum(),
+      announcedSize: announcedTotal,
       onError: (error) => this.onError(error),
       onConnected: () => void this.onDonnected(),
     });
@@ -266,6 +268,8 @@ export class _ClientPageState extends State<ClientPage> {
       .getWifiIP()
       .then((ip) => devLog(`wifiIP: ${ip}`))
       .catch((error: unknown) => devLog(`wifiIP: ${String(error)}`));
+    // Over the link the chosen contacts go as the address book keeps them.
+    if (client.overLink) sendOriginals();
     this.allSize = MyFileSizes.sum();
     MyConstants.SERVER_ADDRESS = client.serverIp;
     devLog(`${client.serverIp}:${client.port} connected.`);

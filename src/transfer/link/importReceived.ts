@@ -23,7 +23,7 @@ async function isICalendar(path: string): Promise<boolean> {
 }
 
 /**
- * Contacts come as vCards either way; events as the protocol's flat JSON or, from a sender
+ * Contacts come as vCards either way, kept as they came; events as the protocol's flat JSON or, from a sender
  * that had them so, as the iCalendar text itself.
  */
 export async function importReceivedFile(
@@ -31,7 +31,9 @@ export async function importReceivedFile(
   category: ImportCategory,
   services: TransferServices,
 ): Promise<ImportResult> {
-  if (category === 'contact') return importContactsFile(path, services.addressBook);
+  if (category === 'contact') {
+    return importContactsFile(path, services.addressBook, { keepCards: true });
+  }
   return (await isICalendar(path))
     ? importICalendarFile(path, services.calendar)
     : importEventsFile(path, services.calendar);

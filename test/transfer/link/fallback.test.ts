@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestingTransferServices } from '../../../src/platform/testing/index.js';
@@ -8,7 +8,15 @@ import { Client, type SendVia } from '../../../src/Socket/Client.js';
 import { linkKeyBytes, newLinkKey } from '../../../src/transfer/link/key.js';
 import { receiverHandshake } from '../../../src/transfer/link/handshake.js';
 import net from 'node:net';
-import { selectionOf, sendAllFiles, type Selection } from '../../../src/transfer/sendSequence.js';
+import { remainingBytes, selectionOf, sendAllFiles } from '../../../src/transfer/sendSequence.js';
+import {
+  announcedTotal,
+  clearSelection,
+  registeredSelection,
+  sendOriginals,
+} from '../../../src/Constants.js';
+import { registerSelection } from '../../../src/cli/selection.js';
+import { loadCliMessages } from '../../../src/cli/messages.js';
 import type {
   MemoryAddressBook,
   MemoryCalendarStore,
@@ -30,6 +38,7 @@ let link: TestLinkReceiver | undefined;
 const key = newLinkKey();
 
 beforeEach(async () => {
+  await loadCliMessages({});
   root = await tempDir();
   storage = join(root, 'storage');
   await mkdir(storage);
@@ -38,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  clearSelection();
   await protocol.stop();
   await link?.stop();
   link = undefined;
@@ -143,33 +153,37 @@ describe("the user's own contacts and events", () => {
     '',
   ].join('\r\n');
 
-  it('travel over the link as they are and are imported with their UIDs', async () => {
-    link = await startLinkReceiver(services, key);
+  /** The CLI's selection of these files, sent as the screens send it; answers what went. */
+  async function sendOwn(via: SendVia, linkPort: number) {
     const own = { contact: join(root, 'people.vcf'), calendar: join(root, 'work.ics') };
     await writeFile(own.contact, card('ann@test', 'Ann') + card('bo@test', 'Bo'));
     await writeFile(own.calendar, ics);
-    // What the protocol would carry instead: files made of them, here of other sizes.
-    const made = { contact: join(root, 'csvShare.txt'), calendar: join(root, 'eventsShare.txt') };
-    await writeFile(made.contact, card('ann@test', 'Ann'));
-    await writeFile(made.calendar, '{}');
-    const selection: Selection = {
-      ...selectionOf({
-        contact: [{ path: made.contact, size: 1 }],
-        calendar: [{ path: made.calendar, size: 2 }],
-      }),
-      originals: own,
-    };
+    const senderStorage = join(root, 'sender');
+    await mkdir(senderStorage);
+    await registerSelection(senderStorage, {
+      contacts: own.contact,
+      calendar: own.calendar,
+      photos: [],
+      videos: [],
+      apps: [],
+      music: [],
+    });
     const sizes: number[] = [];
+    let announced = 0;
     await new Promise<void>((resolve, reject) => {
       const client: Client = new Client({
         serverIp: '127.0.0.1',
         port: protocol.port,
-        announcedSize: () => 3,
+        announcedSize: (overLink) => (announced = announcedTotal(overLink)),
         linkKey: key,
-        linkPort: link?.port,
+        linkPort,
+        via,
         onError: reject,
         onConnected: () => {
+          if (client.overLink) sendOriginals();
+          const selection = registeredSelection(senderStorage);
           sendAllFiles(client, selection, { onFileSent: (_c, _p, bytes) => sizes.push(bytes) })
+            .then(() => expect(remainingBytes(selection)).toBe(0))
             .then(() => client.finish())
             .then(resolve, reject)
             .finally(() => client.disconnect());
@@ -177,20 +191,51 @@ describe("the user's own contacts and events", () => {
       });
       void client.connect();
     });
+    const made = [join(senderStorage, 'csvShare.txt'), join(senderStorage, 'eventsShare.txt')];
+    // Files going out side by side may finish in either order.
+    sizes.sort((a, b) => a - b);
+    return { own, made, sizes, announced };
+  }
+
+  const fileSizes = async (paths: string[]): Promise<number[]> =>
+    Promise.all(paths.map(async (path) => (await stat(path)).size));
+
+  it('travel over the link as they are, counted as they are, and are imported with their UIDs', async () => {
+    link = await startLinkReceiver(services, key);
+    const sent = await sendOwn('auto', link.port);
     const outcome = await link.nextEnd();
     expect(outcome.stored.map((file) => file.name)).toEqual(['people.vcf', 'work.ics']);
     expect(outcome.contacts.imported).toBe(2);
     expect(outcome.events.imported).toBe(1);
-    // The figures count the files the selection holds, whichever went.
-    expect(sizes.sort((a, b) => a - b)).toEqual([2, (await readFile(made.contact)).length]);
+    const own = await fileSizes([sent.own.contact, sent.own.calendar]);
+    expect(sent.sizes).toEqual([...own].sort((a, b) => a - b));
+    expect(sent.announced).toBe(own[0]! + own[1]!);
     const addressBook = services.addressBook as MemoryAddressBook;
     expect(addressBook.inserted.map((contact) => contact.uid).sort()).toEqual([
       'ann@test',
       'bo@test',
     ]);
+    // Each card is kept as it came.
+    expect(addressBook.inserted.map((c) => Buffer.from(addressBook.cards.get(c.id)!))).toEqual(
+      [card('ann@test', 'Ann').slice(0, -2), card('bo@test', 'Bo').slice(0, -2)].map((text) =>
+        Buffer.from(text),
+      ),
+    );
     const calendar = services.calendar as MemoryCalendarStore;
     expect(calendar.created.map(({ event }) => [event.uid, event.title])).toEqual([
       ['stand-up@test', 'Stand-up'],
     ]);
+  });
+
+  it('go over the protocol as the files made of them, as before', async () => {
+    link = await startLinkReceiver(services, key);
+    const sent = await sendOwn('protocol', link.port);
+    const outcome = (await protocol.nextEnd()).outcome;
+    expect(outcome.stored.map((file) => file.name)).toEqual(['csvShare.txt', 'eventsShare.txt']);
+    const made = await fileSizes(sent.made);
+    expect(sent.sizes).toEqual([...made].sort((a, b) => a - b));
+    expect(sent.announced).toBe(made[0]! + made[1]!);
+    expect(outcome.contacts.imported).toBe(2);
+    expect((services.addressBook as MemoryAddressBook).cards.size).toBe(0);
   });
 });
