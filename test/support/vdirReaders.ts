@@ -99,6 +99,23 @@ for path in sys.argv[1:]:
 print(json.dumps(out, ensure_ascii=False))
 `;
 
+const propertiesScript = String.raw`
+import json, sys, vobject
+out = []
+for path in sys.argv[1:]:
+    with open(path, encoding='utf-8') as handle:
+        card = vobject.readOne(handle.read())
+    lines = []
+    for name, found in card.contents.items():
+        for line in found:
+            value = line.value
+            if isinstance(value, bytes):
+                value = value.hex()
+            lines.append([line.group, name, {k: sorted(v) for k, v in line.params.items()}, str(value)])
+    out.append(sorted(lines, key=json.dumps))
+print(json.dumps(out, ensure_ascii=False))
+`;
+
 function run<T>(python: string, script: string, files: readonly string[]): T {
   const result = spawnSync(python, ['-c', script, ...files], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`python3 could not read the files:\n${result.stderr}`);
@@ -146,6 +163,17 @@ export interface EventAsRead {
 /** Every card file as vobject reads it, in the order given. */
 export function readCardsWithVobject(python: string, files: readonly string[]): CardAsRead[] {
   return run<CardAsRead[]>(python, cardScript, files);
+}
+
+/** A card's property as vobject reads it: group, name, parameters and value. */
+export type PropertyAsRead = [string | null, string, Record<string, string[]>, string];
+
+/** Every property of each card file, in an order of their own, as vobject reads them. */
+export function readCardPropertiesWithVobject(
+  python: string,
+  files: readonly string[],
+): PropertyAsRead[][] {
+  return run<PropertyAsRead[][]>(python, propertiesScript, files);
 }
 
 /** Every VEVENT of the calendar files as the icalendar module reads it. */
