@@ -129,12 +129,13 @@ export class ReceiveSession implements RecordReaderSink {
   /**
    * Feeds one chunk of the stream. Answers a promise when the caller should wait before the
    * next chunk (the disk is behind), nothing otherwise. After a failure chunks are ignored.
-   * The chunk is the caller's again once this returns.
+   * With `movable` the chunk is the session's: its memory may be handed on, so the caller
+   * must not touch it afterwards (a socket's chunk, once delivered).
    */
-  push(chunk: Uint8Array): Promise<void> | undefined {
+  push(chunk: Uint8Array, movable = false): Promise<void> | undefined {
     if (this.failure || this.finished) return undefined;
     this.wireBytes += chunk.byteLength;
-    this.parser.push(chunk);
+    this.parser.push(chunk, movable);
     const diskBehind =
       this.queuedBytes > QUEUED_BYTES_HIGH_WATER || this.queuedSteps > QUEUED_STEPS_HIGH_WATER;
     if (diskBehind && this.parser.backlogged) {

@@ -75,7 +75,8 @@ export function receiverHandlers(
       const session = sessions.get(connection.id);
       if (!session) return undefined;
       session.announcedTotal = connection.announcedTotal;
-      const wait = session.push(chunk);
+      // Nothing reads a chunk after it was delivered: its memory can go to the decoders as it is.
+      const wait = session.push(chunk, true);
       // Nothing more of this stream can be stored; stop the sender instead of reading on.
       if (session.failed) connection.destroy();
       return wait;

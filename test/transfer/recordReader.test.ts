@@ -48,10 +48,20 @@ function oracle(stream: Buffer): Outcome {
   return outcome;
 }
 
-async function read(pieces: Buffer[], options: RecordReaderOptions) {
+/** `movable`: each piece in a buffer of its own that the reader may take, as a socket's are. */
+async function read(pieces: Buffer[], options: RecordReaderOptions, movable = false) {
   const { sink, outcome } = collector();
   const reader = new RecordReader(sink, options);
-  for (const piece of pieces) reader.push(piece);
+  for (const piece of pieces) {
+    if (!movable) {
+      reader.push(piece);
+      continue;
+    }
+    const own = new Uint8Array(piece);
+    reader.push(own, true);
+    // Taken or not, what was pushed is no longer the caller's to read.
+    expect(own.byteLength === 0 || own.byteLength === piece.byteLength).toBe(true);
+  }
   await reader.end();
   return outcome;
 }
@@ -74,13 +84,18 @@ const simdPool = new CodecPool(2, { decoder: await simdDecoder() });
 afterAll(() => Promise.all([pool.close(), simdPool.close()]));
 
 // Segments far smaller than in use, so every stream below is cut many times over.
-const ways: Array<[string, RecordReaderOptions]> = [
-  ['on the workers', { pool, segmentBytes: 16, inlineBytes: 0 }],
-  ['on the workers, 7-byte segments', { pool, segmentBytes: 7, inlineBytes: 0 }],
-  ['on the workers, 5-byte buffers', { pool, segmentBytes: 16, bufferBytes: 5, inlineBytes: 0 }],
-  ['on the workers with SIMD', { pool: simdPool, segmentBytes: 64, inlineBytes: 0 }],
-  ['on the event loop', { pool: null, segmentBytes: 16 }],
-  ['short ones on the event loop', { pool, segmentBytes: 64, inlineBytes: 40 }],
+const ways: Array<[string, RecordReaderOptions, boolean]> = [
+  ['on the workers', { pool, segmentBytes: 16, inlineBytes: 0 }, false],
+  ['on the workers, 7-byte segments', { pool, segmentBytes: 7, inlineBytes: 0 }, false],
+  [
+    'on the workers, 5-byte buffers',
+    { pool, segmentBytes: 16, bufferBytes: 5, inlineBytes: 0 },
+    false,
+  ],
+  ['on the workers, the chunks moved', { pool, segmentBytes: 16, inlineBytes: 0 }, true],
+  ['on the workers with SIMD', { pool: simdPool, segmentBytes: 64, inlineBytes: 0 }, true],
+  ['on the event loop', { pool: null, segmentBytes: 16 }, false],
+  ['short ones on the event loop', { pool, segmentBytes: 64, inlineBytes: 40 }, true],
 ];
 
 const head = '{"content_type":"photo","content_name":"n","content":';
@@ -113,12 +128,12 @@ const streams: Array<[string, string | Buffer]> = [
 ];
 
 describe('RecordReader', () => {
-  describe.each(ways)('%s', (_how, options) => {
+  describe.each(ways)('%s', (_how, options, movable) => {
     it.each(streams)('reads %s as the one-thread parser does', async (_label, text) => {
       const stream = Buffer.from(text);
       const want = oracle(stream);
       for (const size of [stream.length, 13, 1]) {
-        const got = await read(inPieces(stream, size), options);
+        const got = await read(inPieces(stream, size), options, movable);
         expect(got, `pieces of ${size}`).toEqual(want);
       }
     });
@@ -132,8 +147,15 @@ describe('RecordReader', () => {
     const stream = Buffer.concat([record('big.bin', content), record('small', Buffer.of(0, 255))]);
     const { sink, outcome } = collector();
     const reader = new RecordReader(sink, { pool: workers, segmentBytes: 256 * 1024 });
-    for (const piece of inPieces(stream, 65536)) reader.push(piece);
+    let moved = 0;
+    for (const piece of inPieces(stream, 65536)) {
+      const own = new Uint8Array(piece);
+      reader.push(own, true);
+      if (own.byteLength === 0) moved++;
+    }
     await reader.end();
+    // The socket's buffers go to the workers as they are, not copied.
+    expect(moved).toBeGreaterThan(40);
     expect(outcome.error).toBeUndefined();
     expect(outcome.records.map((r) => [r.contentName, r.contentLength])).toEqual([
       ['big.bin', content.length],

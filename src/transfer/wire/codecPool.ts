@@ -3,8 +3,8 @@
  * core the event loop runs on. The workers run the functions of contentKernels from their
  * source text, and decode through the SIMD decoder where the build made it; a job goes to the
  * least busy worker. The encoder's bytes stay in shared memory both sides see; the decoder's
- * buffers are moved to the worker and back, never copied. Idle workers do not keep the process
- * alive.
+ * buffers are moved to the worker, never copied, and those asked for come back. Idle workers do
+ * not keep the process alive.
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -17,6 +17,7 @@ import {
   encodeEntries,
   startSimdDecoder,
 } from './contentKernels.js';
+import { exposeCollector } from './readGarbage.js';
 import { decoderModule } from './simdDecoder.js';
 
 /**
@@ -47,8 +48,10 @@ export interface EncodeReply {
 
 /** Pieces of content text to decode, as `decodePieces` takes them. */
 export interface DecodeRequest {
-  /** The text; moved to the worker, and back in the reply. */
+  /** The text; moved to the worker. */
   chunks: ArrayBuffer[];
+  /** Per chunk: moved back in the reply; the others are let go there. */
+  giveBack: boolean[];
   /** Each piece's state at its start (a ContentState). */
   states: number[];
   /** Each piece's slices of the chunks, as triples of chunk index, start and end. */
@@ -61,6 +64,7 @@ export interface DecodeRequest {
 }
 
 export interface DecodeReply {
+  /** The chunks asked back, in their order. */
   chunks: ArrayBuffer[];
   /** The pieces' bytes, one after another. */
   output: ArrayBuffer;
@@ -89,6 +93,8 @@ interface WorkerReply {
 
 /** Text the SIMD decoder takes per call; its memory holds this and what it decodes to. */
 const SIMD_BLOCK_BYTES = 128 * 1024;
+/** A worker's young generation is collected after it let go of this much of the socket's. */
+const WORKER_COLLECT_BYTES = 4 * 1024 * 1024;
 
 const WORKER_SOURCE = `'use strict';
 const { parentPort, workerData } = require('node:worker_threads');
@@ -102,6 +108,13 @@ ${String(decodeNumbers)}
 ${String(decodePieces)}
 let encodeTables = null;
 let decodeTables = null;
+let dropped = 0;
+let collect = null;
+try {
+  collect = require('node:vm').runInNewContext('gc');
+} catch {
+  collect = null;
+}
 const io = new Int32Array(7);
 function encode(m) {
   if (encodeTables === null) encodeTables = buildEncodeTables();
@@ -147,7 +160,14 @@ function decode(m) {
   const results = new Int32Array(m.states.length * 6);
   const chunks = m.chunks.map((chunk) => new Uint8Array(chunk));
   decodePieces(chunks, m.states, m.slices, new Uint8Array(m.output), results, io, decodeTables);
-  return { chunks: m.chunks, output: m.output, results };
+  const back = m.chunks.filter((chunk, k) => m.giveBack[k]);
+  for (let k = 0; k < m.chunks.length; k++) if (!m.giveBack[k]) dropped += m.chunks[k].byteLength;
+  if (collect !== null && dropped >= ${WORKER_COLLECT_BYTES}) {
+    // The socket's buffers die here: see readGarbage.
+    dropped = 0;
+    collect({ type: 'minor' });
+  }
+  return { chunks: back, output: m.output, results };
 }
 parentPort.on('message', (m) => {
   try {
@@ -213,6 +233,8 @@ export class CodecPool {
     options: CodecPoolOptions = {},
   ) {
     this.decoder = options.decoder === undefined ? decoderModule() : options.decoder;
+    // The workers collect what they are moved the way the event loop does (readGarbage).
+    exposeCollector();
     for (let i = 0; i < threads; i++) this.workers.push(this.startWorker());
   }
 

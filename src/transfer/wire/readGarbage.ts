@@ -1,15 +1,16 @@
 /**
  * Every socket read arrives in a 64 KiB buffer of its own: a socket a server accepted cannot be
  * given a buffer to read into, as one that connects can. A receiver makes so few other objects
- * that V8 only collects those buffers once some 32 MB of them have piled up, per thread that
- * holds them, which would be a third of a receiver's memory. The receiver copies what it needs
- * out of each read, so they all die on the event loop; a young-generation collection after
- * every few megabytes read (about a millisecond) keeps them to that few.
+ * that V8 only collects those buffers, and what each read left behind, once some 32 MB of them
+ * have piled up in a thread, which would be a third of a receiver's memory. The receiver moves
+ * the buffers to the decoding threads, which collect after every few megabytes they let go of
+ * (codecPool); the event loop collects its young generation after every few megabytes read (a
+ * millisecond or so): without that, its share still piles up, moved buffers or not.
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-const COLLECT_EVERY_BYTES = 4 * 1024 * 1024;
+const COLLECT_EVERY_BYTES = 8 * 1024 * 1024;
 
 type Collector = (options: { type: 'minor' | 'major' }) => void;
 

@@ -1,13 +1,13 @@
 /**
  * Reads records off the wire with their "content" arrays decoded on the codec workers. The
- * event loop only walks the record heads and tails; the content text is copied into buffers
- * of the reader's, and each batch of them is moved to a worker with the slices of each array in
- * it. A batch ends after a comma (a number never spans two), so the workers decode side by side;
- * they move the text back with what it decoded to, which is handed to the sink strictly in
- * stream order, exactly as RecordParser would hand it, errors included: the first fault in the
- * stream is the one reported, at its byte. The same few buffers go back and forth, so a long
- * transfer leaves nothing for the collector but the socket's own reads. (Shared memory would
- * spare the moves, but a copy into it at an odd offset runs at a fraction of memory speed.)
+ * event loop only walks the record heads and tails; the content text stays in the buffers the
+ * socket read it into, and batches of them are moved to a worker with the slices of each array
+ * in them; text that is not in a buffer of its own is copied into buffers of the reader's, which
+ * come back. A batch ends after a comma (a number never spans two), so the workers decode side
+ * by side; what they make comes back in buffers that go back and forth, and is handed to the
+ * sink strictly in stream order, exactly as RecordParser would hand it, errors included: the
+ * first fault in the stream is the one reported, at its byte. (Shared memory would spare the
+ * moves, but a copy into it at an odd offset runs at a fraction of memory speed.)
  */
 import { CodecPool } from './codecPool.js';
 import {
@@ -80,6 +80,8 @@ interface Piece {
 interface Batch {
   /** Buffers holding the batch's text, each wholly its own; moved to a worker with it. */
   chunks: Uint8Array[];
+  /** Per chunk: one of the reader's, which the worker moves back (the socket's stay there). */
+  owned: boolean[];
   pieces: Piece[];
   wireBytes: number;
   /** A piece of it ended with its array's "]": its record should not wait for more text. */
@@ -99,7 +101,7 @@ function isWhitespace(c: number): boolean {
 }
 
 function newBatch(): Batch {
-  return { chunks: [], pieces: [], wireBytes: 0, closes: false };
+  return { chunks: [], owned: [], pieces: [], wireBytes: 0, closes: false };
 }
 
 export class RecordReader implements RawContentSink, RecordSink {
@@ -133,6 +135,10 @@ export class RecordReader implements RawContentSink, RecordSink {
   private fill: Uint8Array | null = null;
   private fillIndex = -1;
   private fillLength = 0;
+  /** The chunk being parsed, and its index in the batch once a slice of it is there. */
+  private chunk: Uint8Array | null = null;
+  private chunkMovable = false;
+  private chunkIndex = -1;
 
   constructor(
     private readonly sink: RecordReaderSink,
@@ -165,15 +171,30 @@ export class RecordReader implements RawContentSink, RecordSink {
     return new Promise((resolve) => this.roomWaiters.push(resolve));
   }
 
-  /** Reads the next chunk of the stream; the chunk is the caller's again once this returns. */
-  push(chunk: Uint8Array): void {
+  /**
+   * Reads the next chunk of the stream. With `movable`, the chunk is the reader's to keep: its
+   * memory may go to a worker, and the caller must not touch it afterwards. Otherwise the
+   * content text is copied out of it.
+   */
+  push(chunk: Uint8Array, movable = false): void {
+    // Moved or not, the event loop made it: its collections count it (readGarbage).
     noteBytesRead(chunk.byteLength);
     if (this.parsingStopped) return;
+    this.chunk = chunk;
+    this.chunkIndex = -1;
+    // Only a chunk that is its whole buffer can be moved without taking anything else along.
+    this.chunkMovable =
+      movable &&
+      this.pool !== null &&
+      chunk.buffer instanceof ArrayBuffer &&
+      chunk.byteOffset === 0 &&
+      chunk.byteLength === chunk.buffer.byteLength;
     try {
       this.parser.push(chunk);
     } catch (error) {
       this.stopParsing(error);
     }
+    this.chunk = null;
     const batch = this.batch;
     if (batch.pieces.length > 0 && (batch.wireBytes >= this.segmentBytes || batch.closes)) {
       this.send(false);
@@ -214,7 +235,16 @@ export class RecordReader implements RawContentSink, RecordSink {
 
   onContentWire(bytes: Uint8Array, streamOffset: number, closed: boolean): void {
     const piece = (this.piece ??= this.startPiece(this.nextState));
-    this.append(piece, bytes, streamOffset);
+    if (this.chunkMovable && this.chunk && bytes.length > 0) {
+      if (this.chunkIndex < 0) {
+        this.chunkIndex = this.batch.chunks.push(this.chunk) - 1;
+        this.batch.owned.push(false);
+      }
+      const start = bytes.byteOffset;
+      this.addSlice(piece, this.chunkIndex, start, start + bytes.length, streamOffset);
+    } else {
+      this.append(piece, bytes, streamOffset);
+    }
     if (closed) {
       this.piece = null;
       this.batch.closes = true;
@@ -249,6 +279,7 @@ export class RecordReader implements RawContentSink, RecordSink {
       if (this.fill === null || this.fillLength === this.fill.length) {
         this.fill = new Uint8Array(this.spareInputs.pop() ?? new ArrayBuffer(this.bufferBytes));
         this.fillIndex = this.batch.chunks.push(this.fill) - 1;
+        this.batch.owned.push(true);
         this.fillLength = 0;
       }
       const n = Math.min(bytes.length - done, this.fill.length - this.fillLength);
@@ -395,7 +426,9 @@ export class RecordReader implements RawContentSink, RecordSink {
     const view = new Uint8Array(output, 0, outputBytes);
     decodePieces(batch.chunks, states, slices, view, results, this.io, DECODE_TABLES);
     this.settle(batch, output, results);
-    this.giveBackInputs(batch.chunks.map((chunk) => chunk.buffer as ArrayBuffer));
+    batch.chunks.forEach((chunk, k) => {
+      if (batch.owned[k]) this.giveBackInputs([chunk.buffer as ArrayBuffer]);
+    });
   }
 
   private decodeOnWorker(batch: Batch, pool: CodecPool): void {
@@ -407,6 +440,7 @@ export class RecordReader implements RawContentSink, RecordSink {
     pool
       .decode({
         chunks: batch.chunks.map((chunk) => chunk.buffer as ArrayBuffer),
+        giveBack: batch.owned,
         states,
         slices,
         output: this.takeOutput(outputBytes),
