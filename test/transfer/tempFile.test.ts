@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TempFile } from '../../src/transfer/tempFile.js';
 import { useTempDirs } from '../platform/tempDir.js';
 
-/** Every handle TempFile opens, with its syncs counted and, when set, made to fail. */
+/** Every handle TempFile opens, with its syncs counted and, when set, its syncs or writes failing. */
 const syncs: number[] = [];
 let failSync: Error | null = null;
+/** Writes of exactly this text fail. */
+let failWrite: string | null = null;
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs/promises')>();
@@ -22,6 +24,13 @@ vi.mock('node:fs/promises', async (importOriginal) => {
         if (failSync) throw failSync;
         return datasync();
       };
+      const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<unknown>;
+      (handle as { write: unknown }).write = async (...args: unknown[]) => {
+        if (failWrite !== null && Buffer.from(args[0] as Uint8Array).toString() === failWrite) {
+          throw new Error('ENOSPC: no space left on device, write');
+        }
+        return write(...args);
+      };
       return handle;
     }),
   };
@@ -33,6 +42,7 @@ const MiB = 1024 * 1024;
 afterEach(() => {
   syncs.length = 0;
   failSync = null;
+  failWrite = null;
 });
 
 describe('TempFile', () => {
@@ -59,6 +69,27 @@ describe('TempFile', () => {
     for (let i = 0; i < 9; i++) await temp.write(Buffer.alloc(MiB));
     failSync = null;
     await expect(temp.commit(dir, 'lost.bin', true)).rejects.toThrow(/EIO/);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('keeps writes asked for one after another in order, without each being waited for', async () => {
+    const dir = await tempDir();
+    const temp = await TempFile.create(dir);
+    const written = ['one,', 'two,', 'three'].map((text) => temp.write(Buffer.from(text)));
+    const placed = await temp.commit(dir, 'order.txt', true);
+    await Promise.all(written);
+    expect(await readFile(placed.path, 'utf8')).toBe('one,two,three');
+  });
+
+  it('fails to seal, and leaves nothing, when a write it was not waited for failed', async () => {
+    const dir = await tempDir();
+    const temp = await TempFile.create(dir);
+    failWrite = 'lost';
+    const lost = temp.write(Buffer.from('lost'));
+    const after = temp.write(Buffer.from('after'));
+    await expect(lost).rejects.toThrow(/ENOSPC/);
+    await after;
+    await expect(temp.commit(dir, 'lost.bin', true)).rejects.toThrow(/ENOSPC/);
     expect(await readdir(dir)).toEqual([]);
   });
 
