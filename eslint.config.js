@@ -36,7 +36,7 @@ const layering = {
             // Deployment values (the port, the receiver's limits); the contact and event formats
             // received files are imported from; naming a stored file without replacing one, a
             // step shared with the gallery saver.
-            'src/platform/{settings,vcard,vcardCards,icalendar,placeFile}.ts',
+            'src/platform/{settings,vcard,vcardCards,icalendar,icalendarAsIs,placeFile}.ts',
           ],
           message:
             'The transfer core imports only Node built-ins, platform interfaces, the wire codec and the log.',

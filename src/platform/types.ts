@@ -163,6 +163,12 @@ export interface CalendarStore {
   listCalendars(): Promise<CalendarInfo[]>;
   /** Creates the event in the calendar with this id and answers the new event's id. */
   createEvent(calendarId: string, event: CalendarEvent): Promise<string>;
+  /**
+   * Stores the events of one UID as `calendar` (a VCALENDAR of them and their zones) holds
+   * them, every property as written: each replaces the stored one with its RECURRENCE-ID.
+   * Answers the UID. A store that keeps no text creates each reading instead.
+   */
+  createEventsAsIs?(calendarId: string, uid: string, calendar: string): Promise<string>;
 }
 
 export interface GallerySaver {

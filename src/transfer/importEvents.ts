@@ -1,5 +1,6 @@
 import { readFile, stat, unlink } from 'node:fs/promises';
 import { readICalendar, writableEvent } from '../platform/icalendar.js';
+import { eventGroups } from '../platform/icalendarAsIs.js';
 import type { CalendarEvent, CalendarStore } from '../platform/types.js';
 import { forEachJsonObject } from './textPieces.js';
 import { IMPORT_CONCURRENCY, type ImportResult } from './importContacts.js';
@@ -145,7 +146,8 @@ const MAX_ICALENDAR_BYTES = 64 * 1024 * 1024;
 
 /**
  * The same for an iCalendar file as the user had it (over the link, which carries it as it
- * is): every event is created with its own UID, so one sent again replaces the stored one.
+ * is): every event is stored with its own UID, so one sent again replaces the stored one, and
+ * as it is written where the store keeps the text.
  */
 export async function importICalendarFile(
   path: string,
@@ -155,13 +157,54 @@ export async function importICalendarFile(
     devLog('events not readable: calendar file too large');
     return { imported: 0, failed: 1, notCarried: [] };
   }
-  const reading = readICalendar(await readFile(path, 'utf8'));
+  const text = await readFile(path, 'utf8');
   const calendars = await calendar.listCalendars();
   const first = calendars[0];
   if (!first) {
     await unlink(path);
     return { imported: 0, failed: 0, notCarried: [] };
   }
+  const result =
+    calendar.createEventsAsIs !== undefined
+      ? await importAsIs(text, first.id, calendar)
+      : await importReadings(text, first.id, calendar);
+  if (result.failed === 0) await unlink(path);
+  return result;
+}
+
+/** Each UID's events stored as they were written. */
+async function importAsIs(
+  text: string,
+  calendarId: string,
+  calendar: CalendarStore,
+): Promise<ImportResult> {
+  const { groups, notCarried } = eventGroups(text);
+  const pool = new WorkPool(IMPORT_CONCURRENCY);
+  let imported = 0;
+  let failed = 0;
+  for (const group of groups) {
+    await pool.add(async () => {
+      try {
+        await calendar.createEventsAsIs?.(calendarId, group.uid, group.text);
+        imported += group.events.length;
+        devLog(`Event id is ${group.uid}`);
+      } catch (error) {
+        failed += group.events.length;
+        devLog(`events not created: ${String(error)}`);
+      }
+    });
+  }
+  await pool.drain();
+  return { imported, failed, notCarried };
+}
+
+/** Each event created from its reading, for a store that keeps no text. */
+async function importReadings(
+  text: string,
+  calendarId: string,
+  calendar: CalendarStore,
+): Promise<ImportResult> {
+  const reading = readICalendar(text);
   const pool = new WorkPool(IMPORT_CONCURRENCY);
   const notCarried = [...reading.notCarried];
   let imported = 0;
@@ -171,7 +214,7 @@ export async function importICalendarFile(
     notCarried.push(...writable.notCarried);
     await pool.add(async () => {
       try {
-        const id = await calendar.createEvent(first.id, writable.event);
+        const id = await calendar.createEvent(calendarId, writable.event);
         imported++;
         devLog(`Event id is ${id}`);
       } catch (error) {
@@ -181,6 +224,5 @@ export async function importICalendarFile(
     });
   }
   await pool.drain();
-  if (failed === 0) await unlink(path);
   return { imported, failed, notCarried };
 }

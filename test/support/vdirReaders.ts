@@ -116,6 +116,29 @@ for path in sys.argv[1:]:
 print(json.dumps(out, ensure_ascii=False))
 `;
 
+const eventPropertiesScript = String.raw`
+import json, sys, icalendar
+out = []
+for path in sys.argv[1:]:
+    with open(path, 'rb') as handle:
+        calendar = icalendar.Calendar.from_ical(handle.read())
+    for event in calendar.walk('VEVENT'):
+        recurrence = event.get('RECURRENCE-ID')
+        lines = []
+        for name, value in event.property_items(recursive=True):
+            if name in ('BEGIN', 'END'):
+                continue
+            params = dict(value.params) if hasattr(value, 'params') else {}
+            text = value.to_ical().decode() if hasattr(value, 'to_ical') else str(value)
+            lines.append([name, params, text])
+        out.append({
+            'uid': str(event.get('UID')),
+            'recurrenceId': recurrence.to_ical().decode() if recurrence is not None else None,
+            'properties': sorted(lines, key=json.dumps),
+        })
+print(json.dumps(sorted(out, key=json.dumps), ensure_ascii=False))
+`;
+
 function run<T>(python: string, script: string, files: readonly string[]): T {
   const result = spawnSync(python, ['-c', script, ...files], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`python3 could not read the files:\n${result.stderr}`);
@@ -174,6 +197,21 @@ export function readCardPropertiesWithVobject(
   files: readonly string[],
 ): PropertyAsRead[][] {
   return run<PropertyAsRead[][]>(python, propertiesScript, files);
+}
+
+export interface EventPropertiesAsRead {
+  uid: string;
+  recurrenceId: string | null;
+  /** Name, parameters and value of every property, its alarms' with them. */
+  properties: [string, Record<string, string>, string][];
+}
+
+/** Every VEVENT of the calendar files with all its properties, as the icalendar module reads them. */
+export function readEventPropertiesWithIcalendar(
+  python: string,
+  files: readonly string[],
+): EventPropertiesAsRead[] {
+  return run<EventPropertiesAsRead[]>(python, eventPropertiesScript, files);
 }
 
 /** Every VEVENT of the calendar files as the icalendar module reads it. */

@@ -2,6 +2,7 @@ import { mkdir, readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { eventUid, mergeEventIntoICalendar } from '../icalendar.js';
+import { mergeGroupIntoICalendar } from '../icalendarAsIs.js';
 import type { CalendarEvent, CalendarInfo, CalendarStore } from '../types.js';
 import { hasErrorCode, writeFileAtomic } from './atomicFile.js';
 import { fileStemForUid } from './vdirNames.js';
@@ -38,8 +39,24 @@ export class VdirCalendarStore implements CalendarStore {
 
   /** Puts the event into the file of its UID, replacing the same instance stored before. */
   async createEvent(calendarId: string, event: CalendarEvent): Promise<string> {
-    const folder = await this.calendarFolder(calendarId);
     const uid = eventUid(event);
+    await this.update(calendarId, uid, (existing) => mergeEventIntoICalendar(existing, event, uid));
+    return uid;
+  }
+
+  /** Puts the events into the file of their UID as they are written. */
+  async createEventsAsIs(calendarId: string, uid: string, calendar: string): Promise<string> {
+    await this.update(calendarId, uid, (existing) => mergeGroupIntoICalendar(existing, calendar));
+    return uid;
+  }
+
+  /** Rewrites the file of this UID, one write at a time for each file. */
+  private async update(
+    calendarId: string,
+    uid: string,
+    merge: (existing: string | null) => string,
+  ): Promise<void> {
+    const folder = await this.calendarFolder(calendarId);
     const path = join(folder, `${fileStemForUid(uid)}.ics`);
     const write = (this.writes.get(path) ?? Promise.resolve())
       .catch(() => undefined)
@@ -48,7 +65,7 @@ export class VdirCalendarStore implements CalendarStore {
           if (hasErrorCode(error, 'ENOENT')) return null;
           throw error;
         });
-        await writeFileAtomic(path, mergeEventIntoICalendar(existing, event, uid));
+        await writeFileAtomic(path, merge(existing));
       });
     this.writes.set(path, write);
     try {
@@ -56,7 +73,6 @@ export class VdirCalendarStore implements CalendarStore {
     } finally {
       if (this.writes.get(path) === write) this.writes.delete(path);
     }
-    return uid;
   }
 
   private async calendarFolder(calendarId: string): Promise<string> {

@@ -1,3 +1,4 @@
+import { readICalendar } from '../icalendar.js';
 import type { CalendarEvent, CalendarInfo, CalendarStore } from '../types.js';
 
 export interface CreatedEvent {
@@ -10,6 +11,8 @@ export interface CreatedEvent {
 export class MemoryCalendarStore implements CalendarStore {
   readonly calendars: CalendarInfo[];
   readonly created: CreatedEvent[] = [];
+  /** The calendar text each UID's events were stored with as they are, by UID. */
+  readonly texts = new Map<string, string>();
   /** When set, the next createEvent rejects with this error (or a stock one for `true`). */
   failNextCreate: boolean | Error = false;
   private nextId = 1;
@@ -34,5 +37,12 @@ export class MemoryCalendarStore implements CalendarStore {
     const eventId = `event-${this.nextId++}`;
     this.created.push({ calendarId, event, eventId });
     return eventId;
+  }
+
+  /** Records each event's reading as `createEvent` does, and the text it came in. */
+  async createEventsAsIs(calendarId: string, uid: string, calendar: string): Promise<string> {
+    for (const event of readICalendar(calendar).events) await this.createEvent(calendarId, event);
+    this.texts.set(uid, calendar);
+    return uid;
   }
 }
