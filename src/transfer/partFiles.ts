@@ -14,6 +14,10 @@ const PART_NAME =
   /^\.quenfold-(?:(\d+)-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
 
 const live = new Set<string>();
+/** Opens under way: the file appears when the thread pool's open ends, after any unlink now. */
+const opening = new Map<string, Promise<void>>();
+/** Longest a stop waits for opens under way before the process goes anyway. */
+const OPEN_WAIT_MS = 2000;
 const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 let guarded = false;
 
@@ -29,16 +33,29 @@ export function untrackPart(path: string): void {
   live.delete(path);
 }
 
+/** Tracks a part file whose open is `opened`, until it settles. */
+export function trackOpening<T>(path: string, opened: Promise<T>): Promise<T> {
+  trackPart(path);
+  const settled = opened.then(
+    () => undefined,
+    () => undefined,
+  );
+  opening.set(path, settled);
+  void settled.then(() => opening.delete(path));
+  return opened;
+}
+
 /** Synchronous: it runs while the process is going away. */
 export function removeLiveParts(): void {
   for (const path of live) {
     try {
       unlinkSync(path);
     } catch {
-      // Already gone.
+      // Already gone, or not made yet: one still being opened is tried again once it is.
+      if (opening.has(path)) continue;
     }
+    live.delete(path);
   }
-  live.clear();
 }
 
 function processAlive(pid: number): boolean {
@@ -82,6 +99,20 @@ export async function sweepStaleParts(folder: string): Promise<number> {
 }
 
 /**
+ * Removes this process's part files now, and again once the opens under way have ended (or
+ * after a bound): a file whose open was still in the thread pool appears only then.
+ */
+export async function removePartsWhenOpened(): Promise<void> {
+  removeLiveParts();
+  if (opening.size === 0) return;
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, OPEN_WAIT_MS)));
+  await Promise.race([Promise.all(opening.values()), bound]);
+  clearTimeout(timer);
+  removeLiveParts();
+}
+
+/**
  * Removes this process's part files when it exits or is stopped by a signal. A signal nobody
  * else listens for is raised again afterwards, so the process still ends the way it would have.
  * SIGKILL cannot be caught; the sweep covers it.
@@ -92,10 +123,11 @@ export function guardPartsOnExit(): void {
   process.on('exit', removeLiveParts);
   for (const signal of stopSignals) {
     const handler = (): void => {
-      removeLiveParts();
-      if (process.listenerCount(signal) > 1) return;
-      process.off(signal, handler);
-      process.kill(process.pid, signal);
+      void removePartsWhenOpened().then(() => {
+        if (process.listenerCount(signal) > 1) return;
+        process.off(signal, handler);
+        process.kill(process.pid, signal);
+      });
     };
     process.on(signal, handler);
   }

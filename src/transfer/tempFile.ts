@@ -1,7 +1,7 @@
 import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { placeWithoutReplacing, type PlacedFile } from '../platform/placeFile.js';
-import { partFileName, trackPart, untrackPart } from './partFiles.js';
+import { partFileName, trackOpening, untrackPart } from './partFiles.js';
 
 const MiB = 1024 * 1024;
 /** While a file grows its bytes are synced in steps this large, so its end waits for little. */
@@ -27,11 +27,10 @@ export class TempFile {
 
   static async create(dir: string): Promise<TempFile> {
     const path = join(dir, partFileName());
-    // Known before it exists: a stop that comes while the open is under way removes it too.
-    trackPart(path);
     try {
+      // Known before it exists: a stop that comes while the open is under way removes it too.
       // 'wx' never follows or reuses an existing entry.
-      return new TempFile(path, await open(path, 'wx', 0o644));
+      return new TempFile(path, await trackOpening(path, open(path, 'wx', 0o644)));
     } catch (error) {
       untrackPart(path);
       throw error;
