@@ -185,19 +185,19 @@ def sniff():
         say(event="packet", source=source[0], sourcePort=source[1], **packet_line(DNSIncoming(data)))
 
 
-def ask(spec):
-    sock = group_socket(0 if spec.get("legacy") else 5353)
-    out = DNSOutgoing(_FLAGS_QR_QUERY, multicast=not spec.get("legacy"), id_=spec.get("id", 0))
-    for question in spec["questions"]:
+def ask(query):
+    sock = group_socket(0 if query.get("legacy") else 5353)
+    out = DNSOutgoing(_FLAGS_QR_QUERY, multicast=not query.get("legacy"), id_=query.get("id", 0))
+    for question in query["questions"]:
         class_ = _CLASS_IN | (_CLASS_UNIQUE if question.get("qu") else 0)
         out.add_question(DNSQuestion(question["name"], TYPES[question["type"]], class_))
-    for known in spec.get("known", []):
+    for known in query.get("known", []):
         # At time 0 the record goes in with its whole time to live, as the test gives it.
         out.add_answer_at_time(DNSPointer(known["name"], _TYPE_PTR, _CLASS_IN, known["ttl"], known["alias"]), 0)
     for packet in out.packets():
-        sock.sendto(packet, (spec["to"], 5353))
+        sock.sendto(packet, (query["to"], 5353))
     say(event="asked", port=sock.getsockname()[1])
-    deadline = time.time() + spec.get("listenMs", 1500) / 1000
+    deadline = time.time() + query.get("listenMs", 1500) / 1000
     while True:
         left = deadline - time.time()
         if left <= 0:
