@@ -3,7 +3,8 @@ import type { TransferServices } from '../platform/types.js';
 import type { ParsedRecord, RecordFormatError } from './wire/recordParser.js';
 import { RecordReader, type RecordReaderSink } from './wire/recordReader.js';
 import type { PlacedFile } from '../platform/placeFile.js';
-import { TempFile } from './tempFile.js';
+import type { TempFile } from './tempFile.js';
+import { TempFilesAhead } from './tempFilesAhead.js';
 import { safeBaseName } from './storedName.js';
 import { importContactsFile, type ImportResult } from './importContacts.js';
 import { importEventsFile } from './importEvents.js';
@@ -96,7 +97,7 @@ export class ReceiveSession implements RecordReaderSink {
   private readonly events: ImportResult = { imported: 0, failed: 0, notCarried: [] };
   private finished: Promise<ReceiveOutcome> | null = null;
   private folderMade: Promise<void> | null = null;
-  private readonly spareTemps: Promise<TempFile>[] = [];
+  private readonly temps: TempFilesAhead;
   /** The folder this transfer stores into. */
   readonly storageFolder: string;
 
@@ -107,6 +108,7 @@ export class ReceiveSession implements RecordReaderSink {
     private readonly options: ReceiveOptions = {},
   ) {
     this.storageFolder = options.storageFolder ?? services.folders.storage;
+    this.temps = new TempFilesAhead(this.storageFolder, TEMPS_AHEAD);
   }
 
   /** Exact file bytes received so far. */
@@ -279,13 +281,7 @@ export class ReceiveSession implements RecordReaderSink {
    * wait for one to be opened at the start of each.
    */
   private takeTemp(): Promise<TempFile> {
-    const next = this.spareTemps.shift() ?? TempFile.create(this.storageFolder);
-    while (this.spareTemps.length < TEMPS_AHEAD) {
-      const ahead = TempFile.create(this.storageFolder);
-      ahead.catch(() => undefined);
-      this.spareTemps.push(ahead);
-    }
-    return next;
+    return this.temps.take();
   }
 
   private nameStoreError(contentName: string): void {
@@ -412,12 +408,7 @@ export class ReceiveSession implements RecordReaderSink {
       await this.temp.discard();
       this.temp = null;
     }
-    for (const ahead of this.spareTemps.splice(0)) {
-      await ahead.then(
-        (temp) => temp.discard(),
-        () => undefined,
-      );
-    }
+    await this.temps.discard();
     await Promise.all(this.imports);
     return {
       ok: this.failure === null,

@@ -14,6 +14,7 @@ import { errorText, asError } from '../../log/errorText.js';
 import type { TransferServices } from '../../platform/types.js';
 import type { PlacedFile } from '../../platform/placeFile.js';
 import { TempFile } from '../tempFile.js';
+import { TempFilesAhead } from '../tempFilesAhead.js';
 import { safeBaseName } from '../storedName.js';
 import { SEND_ORDER } from '../sendSequence.js';
 import type { ImportCategory, ReceiveOutcome, StoredFile } from '../ReceiveSession.js';
@@ -146,7 +147,7 @@ export class LinkReceiveSession implements FrameSink {
   private assembling: Slot | null = null;
   /** The file whose frames are arriving (ahead of the one being handled), to see a whole-file frame. */
   private arriving: { size: number; offset: number; seen: number } | null = null;
-  private readonly spareTemps: Promise<TempFile>[] = [];
+  private readonly temps: TempFilesAhead;
   private inCounter = 0;
   private outCounter = 0;
   private chain: Promise<void> = Promise.resolve();
@@ -175,6 +176,7 @@ export class LinkReceiveSession implements FrameSink {
     leftover: Buffer,
   ) {
     this.storageFolder = host.storageFolder();
+    this.temps = new TempFilesAhead(this.storageFolder, TEMPS_AHEAD);
     this.region = host.workers.attach(this.slots.memory, keys.toReceiver);
     socket.setTimeout(host.idleTimeoutMs);
     socket.on('timeout', () => {
@@ -414,13 +416,7 @@ export class LinkReceiveSession implements FrameSink {
   private async takeTemp(): Promise<TempFile> {
     this.folderMade ??= mkdir(this.storageFolder, { recursive: true });
     await this.folderMade;
-    const next = this.spareTemps.shift() ?? TempFile.create(this.storageFolder);
-    while (this.spareTemps.length < TEMPS_AHEAD) {
-      const ahead = TempFile.create(this.storageFolder);
-      ahead.catch(() => undefined);
-      this.spareTemps.push(ahead);
-    }
-    return next;
+    return this.temps.take();
   }
 
   private async onFileEnd(payload: Buffer): Promise<void> {
@@ -569,12 +565,7 @@ export class LinkReceiveSession implements FrameSink {
     if (file) await this.holdOrDrop(file);
     if (this.assembling) this.slots.release(this.assembling);
     this.host.workers.detach(this.region);
-    for (const ahead of this.spareTemps.splice(0)) {
-      await ahead.then(
-        (temp) => temp.discard(),
-        () => undefined,
-      );
-    }
+    await this.temps.discard();
     if (!this.began) return;
     await Promise.all(this.imports);
     this.stored.sort((a, b) => a.id - b.id);
