@@ -6,50 +6,24 @@
  */
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MyPaths } from '../src/Constants.js';
 import { selectionOf, sendAllFiles } from '../src/transfer/sendSequence.js';
 import { LinkServer } from '../src/transfer/link/LinkServer.js';
 import { LinkSender } from '../src/transfer/link/LinkSender.js';
-import {
-  ensureDeviceFolders,
-  resolveDeviceFolders,
-} from '../src/platform/desktop/deviceFolders.js';
-import { createDesktopTransferServices } from '../src/platform/desktop/transferServices.js';
 import { setLogSink } from '../src/log/devLog.js';
-import type { PeerReport } from './peer.js';
-import { peakRssBytes } from './peakMemory.js';
-
-function report(fields: Omit<PeerReport, 'maxRssBytes'>): void {
-  const full: PeerReport = { ...fields, maxRssBytes: peakRssBytes() };
-  process.stdout.write(`${JSON.stringify(full)}\n`);
-}
+import { receivingServices, report } from './peerReport.js';
 
 async function linkReceive(dataDir: string, port: number, key: string): Promise<void> {
-  const folders = resolveDeviceFolders({ dataDir });
-  await ensureDeviceFolders(folders);
-  MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
-  const services = await createDesktopTransferServices(folders);
-  let started = 0;
-  const storedAt: number[] = [];
-  const gallery = services.gallery;
-  services.gallery = {
-    saveFile: (path) => {
-      storedAt.push(performance.now() - started);
-      return gallery.saveFile(path);
-    },
-  };
+  const { services, storedAt, start, elapsed } = await receivingServices(dataDir);
   const server: LinkServer = new LinkServer(
     services,
     { key, port, host: '127.0.0.1' },
     {
-      onTransferStart: () => {
-        started = performance.now();
-      },
+      onTransferStart: start,
       onTransferEnd: (session, outcome) => {
         report({
           role: 'link-receive',
           ok: outcome.ok,
-          ms: performance.now() - started,
+          ms: elapsed(),
           fileBytes: session.receivedFileBytes,
           storedPath: outcome.stored[0]?.path,
           storedPaths: outcome.stored.map((file) => file.path),

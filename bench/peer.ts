@@ -10,67 +10,25 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { MyConstants, MyFileSizes, MyPaths, registeredSelection } from '../src/Constants.js';
+import { MyConstants, MyFileSizes, registeredSelection } from '../src/Constants.js';
 import { Client } from '../src/Socket/Client.js';
 import { Server } from '../src/Socket/Server.js';
 import { receiverHandlers } from '../src/transfer/receiver.js';
 import { sendAllFiles } from '../src/transfer/sendSequence.js';
-import {
-  ensureDeviceFolders,
-  resolveDeviceFolders,
-} from '../src/platform/desktop/deviceFolders.js';
-import { createDesktopTransferServices } from '../src/platform/desktop/transferServices.js';
 import { setLogSink } from '../src/log/devLog.js';
-import { peakRssBytes } from './peakMemory.js';
-
-export interface PeerReport {
-  role: string;
-  ok: boolean;
-  /** Wall time of the transfer as this side saw it. */
-  ms: number;
-  fileBytes: number;
-  maxRssBytes: number;
-  storedPath?: string;
-  /** Receiver: the files in the order stored. */
-  storedPaths?: string[];
-  /** Receiver: when each file counted as stored, in ms from the go-ahead. */
-  storedAt?: number[];
-  /** Receiver: from the last byte read to the end of storing, in ms. */
-  endMs?: number;
-  error?: string;
-}
-
-function report(fields: Omit<PeerReport, 'maxRssBytes'>): void {
-  const full: PeerReport = { ...fields, maxRssBytes: peakRssBytes() };
-  process.stdout.write(`${JSON.stringify(full)}\n`);
-}
+import { receivingServices, report } from './peerReport.js';
 
 async function quenfoldReceive(dataDir: string, port: number): Promise<void> {
-  const folders = resolveDeviceFolders({ dataDir });
-  await ensureDeviceFolders(folders);
-  MyPaths.APP_SUPPORT_DIR_PATH = folders.storage;
-  const services = await createDesktopTransferServices(folders);
-  let started = 0;
+  const { services, storedAt, start, elapsed } = await receivingServices(dataDir);
   let lastByteAt = 0;
-  const storedAt: number[] = [];
-  // The gallery gets each file once it is stored, in order: the moment it counts as stored.
-  const gallery = services.gallery;
-  services.gallery = {
-    saveFile: (path) => {
-      storedAt.push(performance.now() - started);
-      return gallery.saveFile(path);
-    },
-  };
   const storing = receiverHandlers(services, {
-    onTransferStart: () => {
-      started = performance.now();
-    },
+    onTransferStart: start,
     onTransferEnd: (session, outcome) => {
       const ended = performance.now();
       report({
         role: 'quenfold-receive',
         ok: outcome.ok,
-        ms: ended - started,
+        ms: elapsed(),
         fileBytes: session.receivedFileBytes,
         storedPath: outcome.stored[0]?.path,
         storedPaths: outcome.stored.map((file) => file.path),

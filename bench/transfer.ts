@@ -16,7 +16,7 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { PeerReport } from './peer.js';
+import type { PeerReport } from './peerReport.js';
 
 const MiB = 1024 * 1024;
 const peerScript = fileURLToPath(new URL('./peer.js', import.meta.url));
