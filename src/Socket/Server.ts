@@ -53,7 +53,10 @@ export class Server {
 
   /** Starts binding and completes at once; `whenListening` tells how the bind went. */
   async start(): Promise<void> {
-    const listener = net.createServer({ noDelay: true }, (socket) => this.onRequest(socket));
+    // Paused until each connection reads into buffers of the receiver's.
+    const listener = net.createServer({ noDelay: true, pauseOnConnect: true }, (socket) =>
+      this.onRequest(socket),
+    );
     // Beyond the cap a connection is closed as it arrives, before it costs anything.
     listener.maxConnections = this.maxConnections;
     listener.on('drop', (peer) => devLog(`receiver full, refused ${peer?.remoteAddress ?? ''}`));
@@ -94,7 +97,7 @@ export class Server {
       handshakeTimeoutMs: HANDSHAKE_TIMEOUT_MS,
     });
     this.connections.add(connection);
-    socket.once('close', () => this.connections.delete(connection));
+    void connection.closed.then(() => this.connections.delete(connection));
   }
 
   /** Closes the listener and every open connection, so the port can be bound again. */

@@ -1,6 +1,8 @@
 import type net from 'node:net';
 import { GO_AHEAD } from '../transfer/wire/announcement.js';
 import { AnnouncementReader } from '../transfer/wire/handshakeReaders.js';
+import { readBuffers } from '../transfer/wire/readBuffers.js';
+import { readIntoBuffers } from '../transfer/readIntoBuffers.js';
 import { devLog } from '../log/devLog.js';
 
 /** One accepted sender connection, as the receiver's handlers see it. */
@@ -49,19 +51,35 @@ export class AcceptedConnection implements ServerConnection {
   private pending: Promise<void> = Promise.resolve();
   private handshakeTimer: NodeJS.Timeout | undefined;
 
+  private readonly socket: net.Socket;
+  /** Settles once the connection has closed. */
+  readonly closed: Promise<void>;
+
+  /** `accepted` has not read yet: it reads into the receiver's read buffers from here on. */
   constructor(
     readonly id: number,
-    private readonly socket: net.Socket,
+    accepted: net.Socket,
     private readonly host: ConnectionHost,
     private readonly limits: ConnectionLimits,
   ) {
+    const socket =
+      readIntoBuffers(accepted, {
+        next: () => readBuffers.take(),
+        onRead: (bytes, buffer) =>
+          this.onChunk(Buffer.from(buffer.buffer, buffer.byteOffset, bytes)),
+      }) ?? accepted;
+    this.socket = socket;
+    this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+    if (socket === accepted) {
+      socket.on('data', (chunk: Buffer) => this.onChunk(chunk));
+      socket.resume();
+    }
     socket.setTimeout(limits.idleTimeoutMs);
     socket.on('timeout', () => this.onIdle());
     this.handshakeTimer = setTimeout(
       () => this.expire('no announcement'),
       Math.min(limits.handshakeTimeoutMs, limits.idleTimeoutMs),
     );
-    socket.on('data', (chunk: Buffer) => this.onChunk(chunk));
     socket.on('error', (error) => devLog(`receiver connection error: ${error.message}`));
     // 'close' comes after a clean end and after a reset alike, so every stream gets its end.
     socket.once('close', () => this.onClose());

@@ -7,6 +7,7 @@ import {
   encodeRecordHead,
 } from '../../src/transfer/wire/recordEncoder.js';
 import { RecordParser, type ParsedRecord } from '../../src/transfer/wire/recordParser.js';
+import { READ_BUFFER_BYTES, readBuffers } from '../../src/transfer/wire/readBuffers.js';
 import { RecordReader, type RecordReaderOptions } from '../../src/transfer/wire/recordReader.js';
 import { simdDecoder } from './simdDecoder.js';
 
@@ -164,6 +165,44 @@ describe('RecordReader', () => {
     expect(Buffer.from(outcome.records[0]!.content).equals(content)).toBe(true);
     expect(reader.fileBytes).toBe(content.length + 2);
   });
+
+  it.each([
+    ['scalar', pool],
+    ['SIMD', simdPool],
+    ['no', null],
+  ])(
+    'carries files read into the reused read buffers intact, through %s workers',
+    async (_how, workers) => {
+      // Each buffer is filled again the moment the reader gives it back: one given back while
+      // a batch still held it would show as damaged content.
+      const big = randomBytes(2 * 1024 * 1024 + 3);
+      const small = randomBytes(999);
+      const stream = Buffer.concat([record('big.bin', big), record('s', small), Buffer.from(good)]);
+      const contents: Buffer[] = [];
+      let pieces: Buffer[] = [];
+      let error: Error | undefined;
+      const reader = new RecordReader(
+        {
+          onContentStart: () => (pieces = []),
+          onContentBytes: (bytes) => pieces.push(Buffer.from(bytes)),
+          onRecordEnd: () => contents.push(Buffer.concat(pieces)),
+          onStreamError: (fault) => (error = fault),
+        },
+        { pool: workers },
+      );
+      const lengths = [READ_BUFFER_BYTES, 1, 70_000, 17, READ_BUFFER_BYTES - 1, 4096];
+      for (let at = 0, k = 0; at < stream.length; k++) {
+        const buffer = readBuffers.take();
+        const n = stream.copy(buffer, 0, at, at + lengths[k % lengths.length]!);
+        reader.push(buffer.subarray(0, n), true);
+        at += n;
+      }
+      await reader.end();
+      expect(error).toBeUndefined();
+      expect(contents.map((c) => c.equals(big))).toEqual([true, false, false]);
+      expect(contents.slice(1)).toEqual([small, Buffer.of(1, 2)]);
+    },
+  );
 
   it('asks to be waited for while many segments are with the workers', async () => {
     const { sink } = collector();

@@ -1,11 +1,12 @@
 /**
- * Every socket read arrives in a 64 KiB buffer of its own: a socket a server accepted cannot be
- * given a buffer to read into, as one that connects can. A receiver makes so few other objects
- * that V8 only collects those buffers, and what each read left behind, once some 32 MB of them
- * have piled up in a thread, which would be a third of a receiver's memory. The receiver moves
- * the buffers to the decoding threads, which collect after every few megabytes they let go of
- * (codecPool); the event loop collects its young generation after every few megabytes read (a
- * millisecond or so): without that, its share still piles up, moved buffers or not.
+ * A socket read by Node itself arrives in a 64 KiB buffer of its own. A receiver makes so few
+ * other objects that V8 only collects those buffers, and what each read left behind, once some
+ * 32 MB of them have piled up in a thread, which would be a third of a receiver's memory. The
+ * decoding threads collect after every few megabytes of them they let go of (codecPool); the
+ * event loop collects its young generation after every few megabytes read (a millisecond or
+ * so). A read into a buffer of the receiver's own (readIntoBuffers) leaves only the small
+ * objects made while handling it: it counts for a quarter, so collections come four times as
+ * far apart and the young generation still stays small.
  */
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -16,6 +17,11 @@ type Collector = (options: { type: 'minor' | 'major' }) => void;
 
 let collector: Collector | null | undefined;
 let sinceCollected = 0;
+
+/** Counts a read into a buffer that is used again. */
+export function noteReusedRead(bytes: number): void {
+  noteBytesRead(bytes / 4);
+}
 
 /** Counts bytes read off a socket; collects the young generation every few megabytes. */
 export function noteBytesRead(bytes: number): void {

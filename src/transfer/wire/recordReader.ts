@@ -26,7 +26,8 @@ import {
   type RecordParserOptions,
   type RecordSink,
 } from './recordParser.js';
-import { noteBytesRead } from './readGarbage.js';
+import { READ_BUFFER_BYTES, readBuffers } from './readBuffers.js';
+import { noteBytesRead, noteReusedRead } from './readGarbage.js';
 import { asError } from '../../log/errorText.js';
 
 export interface RecordReaderSink extends RecordSink {
@@ -138,6 +139,8 @@ export class RecordReader implements RawContentSink, RecordSink {
   /** The chunk being parsed, and its index in the batch once a slice of it is there. */
   private chunk: Uint8Array | null = null;
   private chunkMovable = false;
+  /** The chunk is one of the read buffers: whichever batch takes it gives it back. */
+  private chunkPooled = false;
   private chunkIndex = -1;
 
   constructor(
@@ -149,8 +152,9 @@ export class RecordReader implements RawContentSink, RecordSink {
     this.pool = options.pool === undefined ? CodecPool.shared() : options.pool;
     this.inFlightBytes = options.inFlightBytes ?? DEFAULT_IN_FLIGHT_BYTES;
     this.bufferBytes = options.bufferBytes ?? DEFAULT_BUFFER_BYTES;
-    // What a batch of the usual size decodes to: it is sent after the push that filled it.
-    this.outputBytes = (this.segmentBytes >> 1) + 64 * 1024;
+    // What a batch of the usual size decodes to: it is sent after the push that filled it,
+    // which may have added a whole read buffer.
+    this.outputBytes = ((this.segmentBytes + READ_BUFFER_BYTES) >> 1) + 64 * 1024;
     this.parser = new RecordParser(this, { ...options, rawContent: this });
   }
 
@@ -177,23 +181,33 @@ export class RecordReader implements RawContentSink, RecordSink {
    * content text is copied out of it.
    */
   push(chunk: Uint8Array, movable = false): void {
-    // Moved or not, the event loop made it: its collections count it (readGarbage).
-    noteBytesRead(chunk.byteLength);
-    if (this.parsingStopped) return;
+    // A chunk read into one of the read buffers is the whole buffer's: it comes back.
+    const pooled = movable && chunk.byteOffset === 0 && readBuffers.owns(chunk.buffer);
+    // Moved or not, a read counts for the event loop's collections (readGarbage).
+    if (pooled) noteReusedRead(chunk.byteLength);
+    else noteBytesRead(chunk.byteLength);
+    if (this.parsingStopped) {
+      if (pooled) readBuffers.give(chunk.buffer as ArrayBuffer);
+      return;
+    }
     this.chunk = chunk;
     this.chunkIndex = -1;
-    // Only a chunk that is its whole buffer can be moved without taking anything else along.
+    this.chunkPooled = pooled;
+    // Otherwise only a chunk that is its whole buffer can be moved without taking anything else.
     this.chunkMovable =
-      movable &&
       this.pool !== null &&
-      chunk.buffer instanceof ArrayBuffer &&
-      chunk.byteOffset === 0 &&
-      chunk.byteLength === chunk.buffer.byteLength;
+      (pooled ||
+        (movable &&
+          chunk.buffer instanceof ArrayBuffer &&
+          chunk.byteOffset === 0 &&
+          chunk.byteLength === chunk.buffer.byteLength));
     try {
       this.parser.push(chunk);
     } catch (error) {
       this.stopParsing(error);
     }
+    // A read buffer no batch took is free for the next read.
+    if (pooled && this.chunkIndex < 0) readBuffers.give(chunk.buffer as ArrayBuffer);
     this.chunk = null;
     const batch = this.batch;
     if (batch.pieces.length > 0 && (batch.wireBytes >= this.segmentBytes || batch.closes)) {
@@ -238,7 +252,7 @@ export class RecordReader implements RawContentSink, RecordSink {
     if (this.chunkMovable && this.chunk && bytes.length > 0) {
       if (this.chunkIndex < 0) {
         this.chunkIndex = this.batch.chunks.push(this.chunk) - 1;
-        this.batch.owned.push(false);
+        this.batch.owned.push(this.chunkPooled);
       }
       const start = bytes.byteOffset;
       this.addSlice(piece, this.chunkIndex, start, start + bytes.length, streamOffset);
@@ -489,7 +503,10 @@ export class RecordReader implements RawContentSink, RecordSink {
    * collection.
    */
   private giveBackInputs(buffers: ArrayBuffer[]): void {
-    for (const buffer of buffers) this.spareInputs.push(buffer);
+    for (const buffer of buffers) {
+      if (buffer.byteLength === READ_BUFFER_BYTES) readBuffers.give(buffer);
+      else this.spareInputs.push(buffer);
+    }
   }
 
   /** A buffer for a batch's decoded bytes: one of the usual size unless more is needed. */
