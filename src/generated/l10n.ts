@@ -467,6 +467,22 @@ export class S {
     return text('transferAltered', 'The data was altered on the way; nothing of it was kept');
   }
 
+  /** The link's sender went away in the middle of a file; its part is kept for a resume. */
+  get transferCutShort(): string {
+    return text(
+      'transferCutShort',
+      'The sender stopped before the end; what arrived of the file under way is kept, so sending again with this code goes on from there',
+    );
+  }
+
+  /** The link's sender sent frames that are no part of a transfer. */
+  get transferNotData(): string {
+    return text(
+      'transferNotData',
+      'The sender sent something that is no part of a transfer; nothing of the file under way was kept',
+    );
+  }
+
   get transFaild(): string {
     return text('transFaild', 'Transmission interruption');
   }

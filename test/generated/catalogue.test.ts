@@ -45,9 +45,9 @@ function tableText(table: EnglishMessages | ChineseMessages, key: string, arg: s
 afterEach(() => resetMarketOrigins());
 
 describe('the two tables', () => {
-  it('hold the same 103 keys, each a fixed text in both or a template in both', () => {
+  it('hold the same 105 keys, each a fixed text in both or a template in both', () => {
     const keys = Object.keys(english.messages).sort();
-    expect(keys).toHaveLength(103);
+    expect(keys).toHaveLength(105);
     expect(Object.keys(chinese.messages).sort()).toEqual(keys);
     const templates = keys.filter((key) => isTemplate(english.messages[key]));
     expect(templates).toHaveLength(14);

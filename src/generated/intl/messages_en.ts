@@ -124,6 +124,10 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     thisApp: 'this App',
     transDialogPleasedontleave: 'Please do not leave, the file is transferring...',
     transferAltered: 'The data was altered on the way; nothing of it was kept',
+    transferCutShort:
+      'The sender stopped before the end; what arrived of the file under way is kept, so sending again with this code goes on from there',
+    transferNotData:
+      'The sender sent something that is no part of a transfer; nothing of the file under way was kept',
     transFaild: 'Transmission interruption',
     transSuccess: 'Successfully transmitted',
     unselectAll: 'Deselect all',

@@ -111,6 +111,9 @@ function buildMessages(): Readonly<Record<string, MessageEntry>> {
     thisApp: '本应用',
     transDialogPleasedontleave: '请勿离开，文件传输中…',
     transferAltered: '数据在传输途中被篡改，未保存任何内容',
+    transferCutShort:
+      '发送方在结束前中断；正在传输的文件已收到的部分已保留，用同一连接码再次发送即可从中断处继续',
+    transferNotData: '发送方发来的内容不属于传输；正在传输的文件未保存',
     transFaild: '传输中断',
     transSuccess: '传输成功',
     unselectAll: '取消全选',

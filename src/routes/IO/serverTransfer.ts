@@ -13,7 +13,12 @@ import { receiverHandlers, type ReceiverHandlers } from '../../transfer/receiver
 import type { ImportCategory, ReceiveOutcome } from '../../transfer/ReceiveSession.js';
 import { FileNotStoredError } from '../../transfer/receiveErrors.js';
 import { LinkServer } from '../../transfer/link/LinkServer.js';
-import { FileDamagedError, LinkTamperedError } from '../../transfer/link/errors.js';
+import {
+  FileDamagedError,
+  LinkInterruptedError,
+  LinkProtocolError,
+  LinkTamperedError,
+} from '../../transfer/link/errors.js';
 import { askWhenUsed } from '../Home/askPermission.js';
 import {
   showFileTransDialog,
@@ -29,14 +34,16 @@ export interface TransferScreen {
 
 export const PROGRESS_TICK_MS = 1000;
 
-/** "Transmission interruption", and the file that was lost when one could not be written. */
-function failureNotice(error: Error | null): string {
+/** "Transmission interruption", and what went wrong where the receiver knows it. */
+export function failureNotice(error: Error | null): string {
   const s = S.current;
   if (error instanceof FileNotStoredError && error.fileName !== null) {
     return `${s.transFaild}\n${s.fileNotStored(error.fileName)}`;
   }
   if (error instanceof FileDamagedError) return `${s.transFaild}\n${s.fileDamaged(error.fileName)}`;
   if (error instanceof LinkTamperedError) return `${s.transFaild}\n${s.transferAltered}`;
+  if (error instanceof LinkInterruptedError) return `${s.transFaild}\n${s.transferCutShort}`;
+  if (error instanceof LinkProtocolError) return `${s.transFaild}\n${s.transferNotData}`;
   return s.transFaild;
 }
 
