@@ -20,7 +20,8 @@ import { SEND_ORDER } from '../sendSequence.js';
 import type { ImportCategory, ReceiveOutcome, StoredFile } from '../ReceiveSession.js';
 import type { ImportResult } from '../importContacts.js';
 import { FileNotStoredError, IdleTimeoutError } from '../receiveErrors.js';
-import { noteBytesRead } from '../wire/readGarbage.js';
+import { noteBytesRead, noteReusedRead } from '../wire/readGarbage.js';
+import type { LinkReads } from './acceptedLink.js';
 import { FrameReader, type FrameRoom, type FrameSink } from './frameReader.js';
 import {
   FrameAuthError,
@@ -64,6 +65,9 @@ const TEMPS_AHEAD = 8;
  */
 const FRAMES_AHEAD = 256;
 const CONTROL_BYTES_AHEAD = 8 * 1024 * 1024;
+/** What a stream that failed sends on until it closes goes into, unread. */
+const DISCARDED = Buffer.alloc(64 * 1024);
+
 /** A file held from an earlier try of the same key: its hidden file, its length and its hash. */
 export interface HeldPartial {
   temp: TempFile;
@@ -136,7 +140,7 @@ class IncomingFile {
   }
 }
 
-export class LinkReceiveSession implements FrameSink {
+export class LinkReceiveSession implements FrameSink, LinkReads {
   announcedTotal = 0;
   receivedFileBytes = 0;
   readonly storageFolder: string;
@@ -173,7 +177,6 @@ export class LinkReceiveSession implements FrameSink {
     private readonly host: LinkHost,
     private readonly socket: net.Socket,
     private readonly keys: SessionKeys,
-    leftover: Buffer,
   ) {
     this.storageFolder = host.storageFolder();
     this.temps = new TempFilesAhead(this.storageFolder, TEMPS_AHEAD);
@@ -184,10 +187,8 @@ export class LinkReceiveSession implements FrameSink {
       if (this.reader.blocked) return;
       this.fail(new IdleTimeoutError(host.idleTimeoutMs), false);
     });
-    socket.on('data', (chunk: Buffer) => this.onChunk(chunk));
     socket.on('error', (error) => devLog(`link connection error: ${error.message}`));
     socket.once('close', () => void this.onClose());
-    if (leftover.byteLength > 0) this.onChunk(leftover);
   }
 
   get remainingBytes(): number {
@@ -269,11 +270,27 @@ export class LinkReceiveSession implements FrameSink {
     }
   }
 
-  private onChunk(chunk: Buffer): void {
+  /** Where the socket's next read goes: what is missing of the frame under way, in its room. */
+  next(): Uint8Array {
+    return this.failure || this.closing ? DISCARDED : this.reader.next();
+  }
+
+  read(bytes: number): void {
+    if (this.failure || this.closing) return;
+    noteReusedRead(bytes);
+    this.readWith(() => this.reader.read(bytes));
+  }
+
+  /** A chunk the socket read into a buffer of its own. */
+  push(chunk: Buffer): void {
     if (this.failure || this.closing) return;
     noteBytesRead(chunk.byteLength);
+    this.readWith(() => this.reader.push(chunk));
+  }
+
+  private readWith(read: () => void): void {
     try {
-      this.reader.push(chunk);
+      read();
     } catch (error) {
       this.fail(new LinkProtocolError(errorText(error)), true);
       return;

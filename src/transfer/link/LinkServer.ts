@@ -6,12 +6,11 @@
  */
 import net from 'node:net';
 import { devLog } from '../../log/devLog.js';
-import { errorText } from '../../log/errorText.js';
 import type { TransferServices } from '../../platform/types.js';
 import { deploymentSettings } from '../../platform/settings.js';
 import { guardPartsOnExit } from '../partFiles.js';
 import type { ImportCategory, ReceiveOutcome } from '../ReceiveSession.js';
-import { receiverHandshake } from './handshake.js';
+import { acceptLink } from './acceptedLink.js';
 import { linkKeyBytes } from './key.js';
 import { LinkReceiveSession, type HeldPartial, type LinkHost } from './LinkReceiveSession.js';
 import { LinkWorkers } from './linkWorkers.js';
@@ -83,7 +82,10 @@ export class LinkServer implements LinkHost {
   async start(): Promise<void> {
     guardPartsOnExit();
     // The cap is kept by `accept`, which can make room.
-    const listener = net.createServer({ noDelay: true }, (socket) => this.accept(socket));
+    // Paused, so the socket's handle can move to one that reads into buffers of ours.
+    const listener = net.createServer({ noDelay: true, pauseOnConnect: true }, (socket) =>
+      this.accept(socket),
+    );
     this.listener = listener;
     this.listening = new Promise<boolean>((resolve) => {
       listener.once('listening', () => {
@@ -180,36 +182,33 @@ export class LinkServer implements LinkHost {
     this.unproven.delete(socket);
   }
 
-  private accept(socket: net.Socket): void {
+  private accept(accepted: net.Socket): void {
     if (this.sockets.size >= this.maxConnections) {
       // A sender of ours proves the key in one round trip. With the cap full, the oldest
       // connection that has not gives way: silent peers cannot keep a sender out, which would
       // then send over the protocol, unencrypted.
       const oldest = this.unproven.values().next().value;
       if (oldest === undefined) {
-        socket.destroy();
+        accepted.destroy();
         return;
       }
       this.forget(oldest);
       oldest.destroy();
     }
+    const peer = accepted.remoteAddress ?? '';
+    const socket = acceptLink(accepted, this.key, this.handshakeTimeoutMs, {
+      proven: (socket, keys) => {
+        this.unproven.delete(socket);
+        return new LinkReceiveSession(this, socket, keys);
+      },
+      refused: (reason) => {
+        devLog(`link refused ${peer}: ${reason}`);
+        this.events.onRefused?.(peer, reason);
+      },
+    });
     this.sockets.add(socket);
     this.unproven.add(socket);
     socket.once('close', () => this.forget(socket));
     socket.on('error', (error) => devLog(`link connection error: ${error.message}`));
-    const peer = socket.remoteAddress ?? '';
-    receiverHandshake(socket, this.key, this.handshakeTimeoutMs).then(
-      ({ keys, leftover }) => {
-        this.unproven.delete(socket);
-        if (socket.destroyed) return;
-        new LinkReceiveSession(this, socket, keys, leftover);
-      },
-      (error: unknown) => {
-        const reason = errorText(error);
-        devLog(`link refused ${peer}: ${reason}`);
-        socket.destroy();
-        this.events.onRefused?.(peer, reason);
-      },
-    );
   }
 }

@@ -1,8 +1,10 @@
 /**
- * Cuts the bytes of a link connection into frames as they arrive. Each frame's header and
- * sealed body are copied once, straight to where the frame will be opened: a data frame into a
- * shared slot, a control frame into a buffer of its own. When the owner has no room for the
- * next frame the reader holds the rest of the chunk (not a copy) until `resume`.
+ * Cuts the bytes of a link connection into frames as they arrive, straight into where each
+ * frame will be opened: a data frame into a shared slot, a control frame into a buffer of its
+ * own. A socket that reads into buffers of ours asks `next` where its next read goes and reads
+ * the frame's body into its room, no more than the frame holds; chunks that arrived elsewhere
+ * are copied there (`push`). When the owner has no room for the next frame the reader stops
+ * until `resume`, holding the rest of a chunk (not a copy).
  */
 import {
   FrameError,
@@ -26,25 +28,72 @@ export interface FrameSink {
   frame(type: FrameType, length: number, room: FrameRoom): void;
 }
 
+/**
+ * A read asked for while there is no room yet goes here and is copied on once there is: a
+ * little, so the copy and the short read cost nothing beside the frame.
+ */
+const SPILL_BYTES = 16 * 1024;
+
 export class FrameReader {
   private readonly header = Buffer.alloc(HEADER_BYTES);
   private headerHave = 0;
   private type: FrameType | null = null;
   private length = 0;
   private room: FrameRoom | null = null;
-  /** Sealed body bytes (and tag) copied so far. */
+  /** Sealed body bytes (and tag) in the room so far. */
   private have = 0;
   /** What arrived while there was no room, in order. */
   private held: Buffer[] = [];
+  private spill: Buffer | null = null;
+  /** The last buffer `next` handed out was the spill. */
+  private spilling = false;
 
   constructor(private readonly sink: FrameSink) {}
 
-  /** True while it waits for room and holds bytes it has not read. */
+  /** True while it waits for room for the frame whose header it has read. */
   get blocked(): boolean {
-    return this.held.length > 0;
+    return this.type !== null && this.room === null;
   }
 
-  /** Reads what it can of the chunk; FrameError for bytes that are no frame. */
+  /**
+   * Where the next read goes: what is still missing of the header, or of the frame in its room,
+   * so a read never runs past the frame.
+   */
+  next(): Uint8Array {
+    this.spilling = false;
+    if (this.type === null) return this.header.subarray(this.headerHave);
+    const missing = this.length + TAG_BYTES - this.have;
+    const room = this.room;
+    if (room === null) {
+      this.spilling = true;
+      this.spill ??= Buffer.allocUnsafe(SPILL_BYTES);
+      return this.spill.subarray(0, Math.min(SPILL_BYTES, missing));
+    }
+    const at = room.offset + HEADER_BYTES + this.have;
+    return room.target.subarray(at, at + missing);
+  }
+
+  /** `bytes` were read into the buffer `next` handed out last; FrameError for bytes that are no frame. */
+  read(bytes: number): void {
+    if (this.spilling) {
+      // What the spill holds is all of this frame's: copied on now, or held until there is
+      // room, before the socket reads again.
+      this.push((this.spill as Buffer).subarray(0, bytes));
+      return;
+    }
+    if (this.type === null) {
+      this.headerHave += bytes;
+      if (this.headerHave === HEADER_BYTES) {
+        this.startFrame();
+        this.takeRoom();
+      }
+      return;
+    }
+    this.have += bytes;
+    if (this.have === this.length + TAG_BYTES) this.finish();
+  }
+
+  /** Copies what it can of the chunk; FrameError for bytes that are no frame. */
   push(chunk: Buffer): void {
     if (this.held.length > 0) {
       this.held.push(chunk);
@@ -60,34 +109,22 @@ export class FrameReader {
         if (this.headerHave < HEADER_BYTES) return;
         this.startFrame();
       }
-      if (this.room === null) {
-        this.room = this.sink.room(this.type as FrameType, this.length);
-        if (this.room === null) {
-          this.held.push(chunk.subarray(at));
-          return;
-        }
-        this.room.target.set(this.header, this.room.offset);
+      if (this.room === null && !this.takeRoom()) {
+        if (at < chunk.byteLength) this.held.push(chunk.subarray(at));
+        return;
       }
-      const body = this.length + TAG_BYTES;
-      const n = Math.min(body - this.have, chunk.byteLength - at);
-      const room = this.room;
+      const room = this.room as FrameRoom;
+      const n = Math.min(this.length + TAG_BYTES - this.have, chunk.byteLength - at);
       room.target.set(chunk.subarray(at, at + n), room.offset + HEADER_BYTES + this.have);
       this.have += n;
       at += n;
-      if (this.have === body) {
-        const type = this.type as FrameType;
-        const length = this.length;
-        this.type = null;
-        this.room = null;
-        this.headerHave = 0;
-        this.have = 0;
-        this.sink.frame(type, length, room);
-      }
+      if (this.have === this.length + TAG_BYTES) this.finish();
     }
   }
 
   /** Room may be there now: reads on with what was held. */
   resume(): void {
+    if (this.blocked && !this.takeRoom()) return;
     const held = this.held;
     this.held = [];
     for (let i = 0; i < held.length; i++) {
@@ -113,5 +150,24 @@ export class FrameReader {
     if (type === FrameType.data && length === 0) throw new FrameError('a data frame of no bytes');
     this.type = type;
     this.length = length;
+  }
+
+  private takeRoom(): boolean {
+    const room = this.sink.room(this.type as FrameType, this.length);
+    if (room === null) return false;
+    room.target.set(this.header, room.offset);
+    this.room = room;
+    return true;
+  }
+
+  private finish(): void {
+    const type = this.type as FrameType;
+    const length = this.length;
+    const room = this.room as FrameRoom;
+    this.type = null;
+    this.room = null;
+    this.headerHave = 0;
+    this.have = 0;
+    this.sink.frame(type, length, room);
   }
 }

@@ -172,28 +172,53 @@ export function senderHandshake(
   return withTimeout(work, timeoutMs, socket);
 }
 
-/** The receiver's side; fails with HandshakeError when the sender cannot prove the key. */
-export function receiverHandshake(
-  socket: net.Socket,
-  linkKey: Buffer,
-  timeoutMs: number,
-): Promise<OpenedLink> {
-  const reader = new ExactReader(socket);
-  const work = (async () => {
-    const hello = await reader.read(CLIENT_HELLO_BYTES);
+/**
+ * The receiver's side, fed the sender's bytes: `next` is where the next read goes, exactly what
+ * is still missing of the handshake, so a read never takes a frame's bytes with it. `reply`
+ * sends the receiver's hello. Throws HandshakeError when the sender cannot prove the key.
+ */
+export class ReceiverHandshake {
+  private readonly said = Buffer.alloc(CLIENT_HELLO_BYTES + CLIENT_PROOF_BYTES);
+  private have = 0;
+  private keys: SessionKeys | null = null;
+
+  constructor(
+    private readonly linkKey: Buffer,
+    private readonly reply: (bytes: Buffer) => void,
+  ) {}
+
+  next(): Buffer {
+    return this.said.subarray(this.have);
+  }
+
+  /** `bytes` more were read into `next()`; the session keys once the sender proved them. */
+  read(bytes: number): SessionKeys | null {
+    const before = this.have;
+    this.have += bytes;
+    if (before < CLIENT_HELLO_BYTES && this.have >= CLIENT_HELLO_BYTES) this.answerHello();
+    if (this.have < this.said.byteLength) return null;
+    const keys = this.keys as SessionKeys;
+    if (!proofMatches(keys.senderProof, this.said.subarray(CLIENT_HELLO_BYTES))) {
+      throw new HandshakeError('the sender could not prove the key');
+    }
+    return keys;
+  }
+
+  /** A chunk that arrived elsewhere: the keys and the bytes after the handshake, once proved. */
+  push(chunk: Buffer): OpenedLink | null {
+    const n = chunk.copy(this.next());
+    const keys = this.read(n);
+    return keys && { keys, leftover: chunk.subarray(n) };
+  }
+
+  private answerHello(): void {
+    const hello = this.said.subarray(0, CLIENT_HELLO_BYTES);
     if (!hello.subarray(0, LINK_MAGIC.byteLength).equals(LINK_MAGIC)) {
       throw new HandshakeError('not a link');
     }
     const clientNonce = Buffer.from(hello.subarray(LINK_MAGIC.byteLength));
     const serverNonce = randomBytes(NONCE_BYTES);
-    const keys = deriveSessionKeys(linkKey, clientNonce, serverNonce);
-    socket.write(Buffer.concat([LINK_MAGIC, serverNonce, keys.receiverProof]));
-    const proof = await reader.read(CLIENT_PROOF_BYTES);
-    if (!proofMatches(keys.senderProof, proof)) {
-      throw new HandshakeError('the sender could not prove the key');
-    }
-    return { keys, leftover: reader.release() };
-  })();
-  work.catch(() => reader.release());
-  return withTimeout(work, timeoutMs, socket);
+    this.keys = deriveSessionKeys(this.linkKey, clientNonce, serverNonce);
+    this.reply(Buffer.concat([LINK_MAGIC, serverNonce, this.keys.receiverProof]));
+  }
 }

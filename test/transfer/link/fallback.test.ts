@@ -6,7 +6,7 @@ import { createTestingTransferServices } from '../../../src/platform/testing/ind
 import type { TransferServices } from '../../../src/platform/types.js';
 import { Client, type SendVia } from '../../../src/Socket/Client.js';
 import { linkKeyBytes, newLinkKey } from '../../../src/transfer/link/key.js';
-import { receiverHandshake } from '../../../src/transfer/link/handshake.js';
+import { ReceiverHandshake } from '../../../src/transfer/link/handshake.js';
 import net from 'node:net';
 import { remainingBytes, selectionOf, sendAllFiles } from '../../../src/transfer/sendSequence.js';
 import {
@@ -106,7 +106,10 @@ describe('a sender with a key in its code', () => {
   it('falls back to the protocol when the link proves the key and then says nothing', async () => {
     const silent = net.createServer((socket) => {
       socket.on('error', () => undefined);
-      void receiverHandshake(socket, linkKeyBytes(key) as Buffer, 5000).catch(() => undefined);
+      const handshake = new ReceiverHandshake(linkKeyBytes(key) as Buffer, (bytes) =>
+        socket.write(bytes),
+      );
+      socket.on('data', (chunk: Buffer) => handshake.push(chunk));
     });
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     try {
