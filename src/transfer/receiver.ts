@@ -2,7 +2,6 @@ import type { TransferServices } from '../platform/types.js';
 import { ReceiveSession, type ImportCategory, type ReceiveOutcome } from './ReceiveSession.js';
 import { guardPartsOnExit, sweepStaleParts } from './partFiles.js';
 import { IdleTimeoutError } from './receiveErrors.js';
-import { CodecPool } from './wire/codecPool.js';
 import { devLog } from '../log/devLog.js';
 
 /** What storing needs of one accepted connection; the listener's connections are such. */
@@ -58,8 +57,6 @@ export function receiverHandlers(
 ): ReceiverHandlers {
   const sessions = new Map<number, ReceiveSession>();
   guardPartsOnExit();
-  // The decoding threads start while the receiver waits for its sender.
-  CodecPool.shared().warm();
   const folder = options.storageFolder?.() ?? services.folders.storage;
   void sweepStaleParts(folder);
 

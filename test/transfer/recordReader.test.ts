@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CodecPool } from '../../src/transfer/wire/codecPool.js';
 import {
   ContentEncoder,
@@ -83,6 +83,10 @@ function record(name: string, content: Uint8Array): Buffer {
 const pool = new CodecPool(2, { decoder: null });
 const simdPool = new CodecPool(2, { decoder: await simdDecoder() });
 afterAll(() => Promise.all([pool.close(), simdPool.close()]));
+// Until their threads run, a reader decodes on the event loop; the tests below are about the threads.
+beforeAll(async () => {
+  while (!pool.started || !simdPool.started) await new Promise((resolve) => setTimeout(resolve, 5));
+});
 
 // Segments far smaller than in use, so every stream below is cut many times over.
 const ways: Array<[string, RecordReaderOptions, boolean]> = [
@@ -166,13 +170,16 @@ describe('RecordReader', () => {
     expect(reader.fileBytes).toBe(content.length + 2);
   });
 
-  it.each([
-    ['scalar', pool],
-    ['SIMD', simdPool],
-    ['no', null],
+  it.each<[string, () => CodecPool | null]>([
+    ['scalar', () => pool],
+    ['SIMD', () => simdPool],
+    ['no', () => null],
+    // The first batches are decoded on the event loop, the rest on the threads once started.
+    ['just started', () => new CodecPool(2, { decoder: null })],
   ])(
     'carries files read into the reused read buffers intact, through %s workers',
-    async (_how, workers) => {
+    async (_how, makePool) => {
+      const workers = makePool();
       // Each buffer is filled again the moment the reader gives it back: one given back while
       // a batch still held it would show as damaged content.
       const big = randomBytes(2 * 1024 * 1024 + 3);
@@ -196,11 +203,14 @@ describe('RecordReader', () => {
         const n = stream.copy(buffer, 0, at, at + lengths[k % lengths.length]!);
         reader.push(buffer.subarray(0, n), true);
         at += n;
+        // As a socket's reads come: threads that are starting get to start in between.
+        if (k % 8 === 7) await new Promise((resolve) => setImmediate(resolve));
       }
       await reader.end();
       expect(error).toBeUndefined();
       expect(contents.map((c) => c.equals(big))).toEqual([true, false, false]);
       expect(contents.slice(1)).toEqual([small, Buffer.of(1, 2)]);
+      if (workers !== pool && workers !== simdPool) await workers?.close();
     },
   );
 

@@ -202,6 +202,8 @@ interface Pending {
 interface PoolWorker {
   thread: Worker;
   busy: number;
+  /** Its thread runs: a job sent now is started at once, not after the thread's start-up. */
+  online: boolean;
 }
 
 /**
@@ -245,6 +247,11 @@ export class CodecPool {
     // The workers collect what they are moved the way the event loop does (readGarbage).
     exposeCollector();
     for (let i = 0; i < threads; i++) this.workers.push(this.startWorker());
+  }
+
+  /** Every thread has started: until then a short job is done sooner where it is. */
+  get started(): boolean {
+    return this.workers.every((worker) => worker.online);
   }
 
   /** Whether the workers decode with SIMD. */
@@ -305,7 +312,8 @@ export class CodecPool {
       // thread's memory small.
       resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
     });
-    const worker: PoolWorker = { thread, busy: 0 };
+    const worker: PoolWorker = { thread, busy: 0, online: false };
+    thread.once('online', () => (worker.online = true));
     thread.on('message', (message: WorkerReply) => this.settle(message));
     thread.on('error', (error) => this.fail(error));
     thread.on('exit', (code) => {

@@ -341,7 +341,8 @@ export class RecordReader implements RawContentSink, RecordSink {
     this.fill = null;
     const open = this.piece;
     if (open && !final) this.carryOver(open, batch);
-    if (this.pool === null || batch.wireBytes < this.inlineBytes) {
+    // Until the threads have started (some 50 ms), the first files are decoded here.
+    if (this.pool === null || batch.wireBytes < this.inlineBytes || !this.pool.started) {
       this.decodeHere(batch);
     } else {
       this.decodeOnWorker(batch, this.pool);
