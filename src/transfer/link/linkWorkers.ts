@@ -26,11 +26,19 @@ try {
 } catch {
   collect = null;
 }
-// Each sealed or opened frame leaves a buffer for the collector, which would let them pile up.
+// Each sealed or opened frame leaves a buffer of its size for the collector. The C allocator
+// hands a freed block of over 128 KiB back to the system, so each frame's buffer would be
+// faulted in afresh, page by page (half the cost of sealing), until a larger block freed raises
+// that bound for the process (to its size, and what it keeps free to twice that): one of 2 MiB
+// freed at once does, and collecting every megabyte keeps what a collection frees below 4 MiB.
+if (collect !== null) {
+  new Uint8Array(new ArrayBuffer(2 * 1024 * 1024))[0] = 1;
+  collect({ type: 'major' });
+}
 let made = 0;
 function collectNow(bytes) {
   made += bytes;
-  if (collect === null || made < 2 * 1024 * 1024) return;
+  if (collect === null || made < 1024 * 1024) return;
   made = 0;
   collect({ type: 'minor' });
 }
