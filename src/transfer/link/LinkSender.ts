@@ -12,6 +12,7 @@ import { basename } from 'node:path';
 import { devLog } from '../../log/devLog.js';
 import { errorText, asError } from '../../log/errorText.js';
 import { openSocket } from '../openSocket.js';
+import { noteReusedWrite } from '../wire/readGarbage.js';
 import type { RecordWriter } from '../sendSequence.js';
 import {
   FileRefusedError,
@@ -453,6 +454,7 @@ export class LinkSender implements RecordWriter, FrameSink {
         sealed.then(() => this.slots.bytes(slot.wire, HEADER_BYTES + length + TAG_BYTES)),
         (error) => {
           if (error === null) this.credit(length);
+          noteReusedWrite(length);
           resolve();
         },
       );

@@ -23,6 +23,11 @@ export function noteReusedRead(bytes: number): void {
   noteBytesRead(bytes / 4);
 }
 
+/** Counts bytes written from a buffer that is used again: each write leaves what a read does. */
+export function noteReusedWrite(bytes: number): void {
+  noteReusedRead(bytes);
+}
+
 /** Counts bytes read off a socket; collects the young generation every few megabytes. */
 export function noteBytesRead(bytes: number): void {
   sinceCollected += bytes;
