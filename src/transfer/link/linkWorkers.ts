@@ -28,9 +28,9 @@ try {
 }
 // Each sealed or opened frame leaves a buffer of its size for the collector. The C allocator
 // hands a freed block of over 128 KiB back to the system, so each frame's buffer would be
-// faulted in afresh, page by page (half the cost of sealing), until a larger block freed raises
-// that bound for the process (to its size, and what it keeps free to twice that): one of 2 MiB
-// freed at once does, and collecting every megabyte keeps what a collection frees below 4 MiB.
+// faulted in afresh, page by page, until a larger block freed raises that bound for the
+// process (to its size, and what it keeps free to twice that): one of 2 MiB freed at once
+// does, and collecting every megabyte keeps what a collection frees below 4 MiB.
 if (collect !== null) {
   new Uint8Array(new ArrayBuffer(2 * 1024 * 1024))[0] = 1;
   collect({ type: 'major' });
@@ -43,7 +43,7 @@ function collectNow(bytes) {
   collect({ type: 'minor' });
 }
 // A copy into shared memory by set() goes word by word, as memory other threads may touch
-// must; fill() copies with the C library, at twice the speed for a frame's bytes.
+// must; fill() copies with the C library, which moves a frame's bytes faster.
 function copyInto(target, bytes, at) {
   target.fill(bytes, at, at + bytes.byteLength);
 }
