@@ -11,6 +11,7 @@ import { importEventsFile } from './importEvents.js';
 import { FileNotStoredError, NothingDeliveredError } from './receiveErrors.js';
 import { devLog } from '../log/devLog.js';
 import { asError } from '../log/errorText.js';
+import { noteFileDone } from './wire/readGarbage.js';
 
 /** Decoded bytes gathered before one write to disk. */
 const WRITE_BATCH_BYTES = 256 * 1024;
@@ -349,6 +350,7 @@ export class ReceiveSession implements RecordReaderSink {
     }
     const { name, path } = file;
     this.stored.push({ category: record.contentType, name, path, bytes });
+    noteFileDone();
     // Only contacts and events are imported; a transfer of many photos keeps nothing per photo.
     if (record.contentType === 'contact' || record.contentType === 'calendar') {
       this.imports.push(this.handleFile(path, record.contentType));

@@ -12,6 +12,7 @@ import type { CodecPool, EncodeReply, FileProbe } from './wire/codecPool.js';
 import { SharedBuffers } from './wire/sharedBuffers.js';
 import { ContentEncoder, RECORD_TAIL, encodeRecordHead } from './wire/recordEncoder.js';
 import { asError } from '../log/errorText.js';
+import { noteFileDone } from './wire/readGarbage.js';
 
 const MiB = 1024 * 1024;
 /** File bytes per encoding job. */
@@ -141,6 +142,7 @@ export class RecordStream {
     const socket = this.socket;
     if (socket.destroyed || !socket.writable) throw this.breakWith(new Error('connection closed'));
     const name = basename(entry.path);
+    noteFileDone();
     this.events.onRecordStart?.({
       content_type: entry.category,
       content_name: name,

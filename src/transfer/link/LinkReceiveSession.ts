@@ -20,7 +20,7 @@ import { SEND_ORDER } from '../sendSequence.js';
 import type { ImportCategory, ReceiveOutcome, StoredFile } from '../ReceiveSession.js';
 import type { ImportResult } from '../importContacts.js';
 import { FileNotStoredError, IdleTimeoutError } from '../receiveErrors.js';
-import { noteBytesRead, noteReusedRead } from '../wire/readGarbage.js';
+import { noteBytesRead, noteFileDone, noteReusedRead } from '../wire/readGarbage.js';
 import type { LinkReads } from './acceptedLink.js';
 import { FrameReader, type FrameRoom, type FrameSink } from './frameReader.js';
 import {
@@ -527,6 +527,7 @@ export class LinkReceiveSession implements FrameSink, LinkReads {
       sha256,
     });
     this.send(FrameType.stored, { id, ok: true, name: result.name });
+    noteFileDone();
     if (category === 'contact' || category === 'calendar') {
       this.imports.push(this.importFile(result.path, category));
     }

@@ -12,7 +12,7 @@ import { basename } from 'node:path';
 import { devLog } from '../../log/devLog.js';
 import { errorText, asError } from '../../log/errorText.js';
 import { openSocket } from '../openSocket.js';
-import { noteReusedWrite } from '../wire/readGarbage.js';
+import { noteFileDone, noteReusedWrite } from '../wire/readGarbage.js';
 import type { RecordWriter } from '../sendSequence.js';
 import {
   FileRefusedError,
@@ -271,6 +271,7 @@ export class LinkSender implements RecordWriter, FrameSink {
         if (stored.ok) {
           devLog(`link: ${file.name} stored as ${stored.name ?? file.name}`);
           file.resolve(file.size);
+          noteFileDone();
           return;
         }
         const refused = new FileRefusedError(

@@ -18,6 +18,18 @@ type Collector = (options: { type: 'minor' | 'major' }) => void;
 let collector: Collector | null | undefined;
 let sinceCollected = 0;
 
+/**
+ * What one file leaves behind of its own, as bytes read: its messages, names, promises. A run
+ * of small files makes far more of them per byte than one large file, and a young generation
+ * that is collected only by the bytes grows to its full size over thousands of files.
+ */
+const FILE_GARBAGE_BYTES = 256 * 1024;
+
+/** Counts a file sent or stored, for the event loop's collections. */
+export function noteFileDone(): void {
+  noteBytesRead(FILE_GARBAGE_BYTES);
+}
+
 /** Counts a read into a buffer that is used again. */
 export function noteReusedRead(bytes: number): void {
   noteBytesRead(bytes / 4);
