@@ -69,8 +69,10 @@ export function benchCodec(sizeBytes = 256 * MiB): { encodeMBps: number; decodeM
   const encodeMBps = sizeBytes / MiB / (encodeMs / 1000);
   const decodeMBps = parser.fileBytes / MiB / (decodeMs / 1000);
   const perByte = (wireBytes / sizeBytes).toFixed(2);
-  console.log(`  encode  ${encodeMBps.toFixed(1)} MB/s of file bytes (${perByte} wire bytes each)`);
-  console.log(`  decode  ${decodeMBps.toFixed(1)} MB/s of file bytes`);
+  console.log(
+    `  encode  ${encodeMBps.toFixed(1)} MiB/s of file bytes (${perByte} wire bytes each)`,
+  );
+  console.log(`  decode  ${decodeMBps.toFixed(1)} MiB/s of file bytes`);
   benchKernels(source, rounds);
   return { encodeMBps, decodeMBps };
 }
@@ -110,9 +112,9 @@ function benchKernels(source: Buffer, rounds: number): void {
   const scalar = run(buildDecodeTables());
   const simd = run(buildDecodeTables(startSimdDecoder(module, 128 * 1024)));
   console.log(`  content decoder, as the workers run it:`);
-  console.log(`    scalar  ${scalar.toFixed(1)} MB/s of file bytes`);
+  console.log(`    scalar  ${scalar.toFixed(1)} MiB/s of file bytes`);
   console.log(
-    `    SIMD    ${simd.toFixed(1)} MB/s of file bytes, ${(simd / scalar).toFixed(2)} of the scalar`,
+    `    SIMD    ${simd.toFixed(1)} MiB/s of file bytes, ${(simd / scalar).toFixed(2)} of the scalar`,
   );
 }
 

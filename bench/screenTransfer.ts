@@ -213,9 +213,9 @@ export async function benchScreenTransfer(sizeMb: number): Promise<ScreenTransfe
   const best = (values: number[]): number => Math.max(...values);
   const list = (values: number[]): string => values.map((value) => value.toFixed(1)).join(', ');
   console.log(
-    `  screens    ${list(figures.screensMBps)} MB/s (app receiver, sender screen in this process)`,
+    `  screens    ${list(figures.screensMBps)} MiB/s (app receiver, sender screen in this process)`,
   );
-  console.log(`  cli        ${list(figures.cliMBps)} MB/s (quenfold send to quenfold receive)`);
+  console.log(`  cli        ${list(figures.cliMBps)} MiB/s (quenfold send to quenfold receive)`);
   console.log(
     `  ratio      ${(best(figures.screensMBps) / best(figures.cliMBps)).toFixed(3)} of the command line's, best of each`,
   );

@@ -103,7 +103,8 @@ async function runPair<R, S>(
 }
 
 const rate = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
-const mb = (bytes: number): string => (bytes / MiB).toFixed(0);
+// Memory in MB of 10^6 bytes, the unit its limit is set in; rates are in MiB/s.
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(0);
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
 interface QuenfoldRun {
@@ -147,7 +148,7 @@ function printQuenfold(run: QuenfoldRun, way: Way = 'protocol'): void {
   const last =
     receiver.endMs === undefined ? '' : `; last byte to stored ${receiver.endMs.toFixed(0)} ms`;
   console.log(
-    `  ${way === 'link' ? 'link      ' : 'quenfold  '} ${run.rate.toFixed(1)} MB/s of file bytes (${seconds(receiver.ms)}, stored and synced)${last}`,
+    `  ${way === 'link' ? 'link      ' : 'quenfold  '} ${run.rate.toFixed(1)} MiB/s of file bytes (${seconds(receiver.ms)}, stored and synced)${last}`,
   );
   console.log(
     `  peak RSS   sender ${mb(sender.maxRssBytes)} MB, receiver ${mb(receiver.maxRssBytes)} MB`,
@@ -209,7 +210,7 @@ async function largeFile(
     const copy = rate(raw.fileBytes, raw.ms);
     const synced = rate(raw.fileBytes, raw.syncedMs);
     console.log(
-      `  raw copy   ${copy.toFixed(1)} MB/s (${seconds(raw.ms)}); synced at the end ${synced.toFixed(1)} MB/s (${seconds(raw.syncedMs)})`,
+      `  raw copy   ${copy.toFixed(1)} MiB/s (${seconds(raw.ms)}); synced at the end ${synced.toFixed(1)} MiB/s (${seconds(raw.syncedMs)})`,
     );
     console.log(
       `  ratio      ${(q.rate / copy).toFixed(3)} of the raw copy, ${(q.rate / synced).toFixed(3)} of it synced`,
@@ -221,7 +222,7 @@ async function largeFile(
   if (pipe) {
     const piped = rate(pipe.fileBytes, pipe.ms);
     console.log(
-      `  Node pipe  ${piped.toFixed(1)} MB/s (${seconds(pipe.ms)}), ${mb(pipe.maxRssBytes)} MB; quenfold ${(q.rate / piped).toFixed(3)} of it`,
+      `  Node pipe  ${piped.toFixed(1)} MiB/s (${seconds(pipe.ms)}), ${mb(pipe.maxRssBytes)} MB; quenfold ${(q.rate / piped).toFixed(3)} of it`,
     );
   }
   return { protocol: q.rate, link: l.rate };
@@ -284,6 +285,6 @@ export async function benchTransfers(dir: string): Promise<void> {
     `  scaling    ${(more.rate / many.protocol.rate).toFixed(3)} of the ${files.toLocaleString('en')} files' rate`,
   );
   console.log(
-    `  windows    first ${files.toLocaleString('en')} files ${first.toFixed(1)} MB/s, last ${files.toLocaleString('en')} ${last.toFixed(1)} MB/s: ${(last / first).toFixed(3)}`,
+    `  windows    first ${files.toLocaleString('en')} files ${first.toFixed(1)} MiB/s, last ${files.toLocaleString('en')} ${last.toFixed(1)} MiB/s: ${(last / first).toFixed(3)}`,
   );
 }
