@@ -274,8 +274,7 @@ export class CodecPool {
 
   /**
    * Has every thread make its tables and start its decoder now, before the first job: a
-   * receiver that is waiting or a sender that is connecting has the time, a transfer's first
-   * files do not.
+   * sender that is connecting has the time, a transfer's first files do not.
    */
   warm(): void {
     for (let i = 0; i < this.workers.length; i++) this.run({ op: 'warm' }).catch(() => undefined);
