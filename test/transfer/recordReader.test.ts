@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CodecPool } from '../../src/transfer/wire/codecPool.js';
 import {
   ContentEncoder,
@@ -213,6 +213,37 @@ describe('RecordReader', () => {
       if (workers !== pool && workers !== simdPool) await workers?.close();
     },
   );
+
+  it('holds few read buffers however short the reads into them are', async () => {
+    // A slow network gives reads of a few segments each: a read buffer a batch keeps for one
+    // such read would hold a whole buffer for a kilobyte, and a batch would hold hundreds.
+    // A buffer back from a thread is another object: the count is of buffers out, not which.
+    let held = 0;
+    let most = 0;
+    const give = readBuffers.give.bind(readBuffers);
+    const spy = vi.spyOn(readBuffers, 'give').mockImplementation((buffer) => {
+      held--;
+      give(buffer);
+    });
+    const { sink, outcome } = collector();
+    const reader = new RecordReader(sink, { pool });
+    const content = randomBytes(4 * 1024 * 1024);
+    const stream = record('slow.bin', content);
+    for (let at = 0; at < stream.length; at += 1448) {
+      const buffer = readBuffers.take();
+      held++;
+      const n = stream.copy(buffer, 0, at, at + 1448);
+      reader.push(buffer.subarray(0, n), true);
+      most = Math.max(most, held);
+      // As a socket is paused while the reader is behind.
+      if (reader.backlogged) await reader.whenRoom();
+    }
+    await reader.end();
+    spy.mockRestore();
+    expect(outcome.error).toBeUndefined();
+    expect(Buffer.from(outcome.records[0]!.content).equals(content)).toBe(true);
+    expect(most).toBeLessThan(16);
+  });
 
   it('asks to be waited for while many segments are with the workers', async () => {
     const { sink } = collector();

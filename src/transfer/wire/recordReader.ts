@@ -55,6 +55,12 @@ const DEFAULT_SEGMENT_BYTES = 256 * 1024;
 const DEFAULT_BUFFER_BYTES = 128 * 1024;
 const DEFAULT_INLINE_BYTES = 16 * 1024;
 const DEFAULT_IN_FLIGHT_BYTES = 2 * 1024 * 1024;
+/**
+ * A read into a read buffer that is shorter than this is copied out, and the buffer goes back
+ * at once: a batch holds every read its text came in, and short reads (a slow network's) each
+ * moved with a whole buffer would hold hundreds of them.
+ */
+const MOVED_READ_BYTES = READ_BUFFER_BYTES / 4;
 
 /** A run of one array's content text inside a batch. */
 interface Piece {
@@ -192,12 +198,13 @@ export class RecordReader implements RawContentSink, RecordSink {
     }
     this.chunk = chunk;
     this.chunkIndex = -1;
-    this.chunkPooled = pooled;
+    this.chunkPooled = pooled && chunk.byteLength >= MOVED_READ_BYTES;
     // Otherwise only a chunk that is its whole buffer can be moved without taking anything else.
     this.chunkMovable =
       this.pool !== null &&
-      (pooled ||
+      (this.chunkPooled ||
         (movable &&
+          !pooled &&
           chunk.buffer instanceof ArrayBuffer &&
           chunk.byteOffset === 0 &&
           chunk.byteLength === chunk.buffer.byteLength));
