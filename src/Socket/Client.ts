@@ -109,8 +109,6 @@ export class Client {
       this.onError('timeout!');
       return;
     }
-    // The codec threads start while the connection is made and answered.
-    CodecPool.shared().warm();
     const address = this.serverIp;
     const port = this.port;
     let socket: net.Socket;

@@ -147,12 +147,7 @@ function probe(m) {
     closeSync(fd);
   }
 }
-function warm() {
-  if (encodeTables === null) encodeTables = buildEncodeTables();
-  prepareDecoding();
-  return {};
-}
-function prepareDecoding() {
+function decode(m) {
   if (decodeTables === null) {
     let simd = null;
     try {
@@ -162,9 +157,6 @@ function prepareDecoding() {
     }
     decodeTables = buildDecodeTables(simd);
   }
-}
-function decode(m) {
-  prepareDecoding();
   const results = new Int32Array(m.states.length * 6);
   const chunks = m.chunks.map((chunk) => new Uint8Array(chunk));
   decodePieces(chunks, m.states, m.slices, new Uint8Array(m.output), results, io, decodeTables);
@@ -179,8 +171,7 @@ function decode(m) {
 }
 parentPort.on('message', (m) => {
   try {
-    const reply =
-      m.op === 'encode' ? encode(m) : m.op === 'probe' ? probe(m) : m.op === 'warm' ? warm() : decode(m);
+    const reply = m.op === 'encode' ? encode(m) : m.op === 'probe' ? probe(m) : decode(m);
     const moved = m.op === 'decode' ? [...reply.chunks, reply.output] : [];
     parentPort.postMessage({ id: m.id, reply }, moved);
   } catch (error) {
@@ -270,14 +261,6 @@ export class CodecPool {
   decode(request: DecodeRequest): Promise<DecodeReply> {
     const moved = [...request.chunks, request.output];
     return this.run({ op: 'decode', ...request }, moved) as Promise<DecodeReply>;
-  }
-
-  /**
-   * Has every thread make its tables and start its decoder now, before the first job: a
-   * sender that is connecting has the time, a transfer's first files do not.
-   */
-  warm(): void {
-    for (let i = 0; i < this.workers.length; i++) this.run({ op: 'warm' }).catch(() => undefined);
   }
 
   /** Jobs sent and not yet answered. */
