@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,13 +20,43 @@ export async function removeDir(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
 }
 
-/** A TCP port that was free on 127.0.0.1 a moment ago. */
-export async function freePort(): Promise<number> {
+/**
+ * The lowest port the system hands to outgoing connections. Below it a port is taken only by
+ * an explicit bind, so one found free stays free until its test binds it, whatever connections
+ * the tests beside it make in the meantime.
+ */
+function firstEphemeralPort(): number {
+  try {
+    const low = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    if (Number.isInteger(low) && low > 20_000) return low;
+  } catch {
+    // Not Linux: the range most systems use.
+  }
+  return 49_152;
+}
+
+const LOWEST_TEST_PORT = 10_000;
+const portsGiven = new Set<number>();
+
+function bindsOn(port: number): Promise<boolean> {
   const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  return new Promise((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A TCP port free on 127.0.0.1, below the range outgoing connections are given ports from. */
+export async function freePort(): Promise<number> {
+  const span = firstEphemeralPort() - LOWEST_TEST_PORT;
+  for (;;) {
+    const port = LOWEST_TEST_PORT + Math.floor(Math.random() * span);
+    if (portsGiven.has(port) || !(await bindsOn(port))) continue;
+    portsGiven.add(port);
+    return port;
+  }
 }
 
 export async function listDir(dir: string): Promise<string[]> {
