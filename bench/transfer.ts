@@ -5,6 +5,10 @@
  *     splice() from the socket into the file, by python3, which a fresh machine has; no byte
  *     enters user space), timed to the last byte written and again to the file synced;
  *   - the Node pipe: a socket piped into a file stream by Node, bytes as they are;
+ *   - the ceilings the ways cannot pass here: what Node sockets carry of the protocol's wire
+ *     when they do nothing else, what one core hashes with SHA-256 (the link checks each
+ *     file's hash, which is one core's work however many cores seal frames), and what the
+ *     disk does with small files each synced before it is confirmed;
  *   - Quenfold: a sender and a receiver process, each timed and measured on its own, over the
  *     protocol and again over the encrypted link between two Quenfold devices.
  * Files stored by Quenfold are compared with the sources by SHA-256.
@@ -23,6 +27,7 @@ const peerScript = fileURLToPath(new URL('./peer.js', import.meta.url));
 const linkPeerScript = fileURLToPath(new URL('./linkPeer.js', import.meta.url));
 // The script is not compiled: it sits beside this file's source.
 const rawCopyScript = fileURLToPath(new URL('../../bench/rawCopy.py', import.meta.url));
+const syncedFilesScript = fileURLToPath(new URL('../../bench/syncedFiles.py', import.meta.url));
 
 interface RawReport extends PeerReport {
   syncedMs: number;
@@ -107,6 +112,16 @@ const rate = (bytes: number, ms: number): number => bytes / MiB / (ms / 1000);
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(0);
 const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 
+/** What one core hashes with SHA-256, in MiB/s, over 256 MiB in 1 MiB pieces. */
+function sha256Rate(): number {
+  const piece = randomBytes(MiB);
+  const hash = createHash('sha256');
+  const started = performance.now();
+  for (let i = 0; i < 256; i++) hash.update(piece);
+  hash.digest();
+  return rate(256 * MiB, performance.now() - started);
+}
+
 interface QuenfoldRun {
   rate: number;
   receiver: PeerReport;
@@ -178,6 +193,8 @@ async function largeFile(
   const expected = (await makeRandomFile(file, sizeMb * MiB)).digest('hex');
   let raw: RawReport | undefined;
   let pipe: PeerReport | undefined;
+  let wire = NaN;
+  let hashed = NaN;
   if (baselines) {
     const out = join(dir, 'copied.bin');
     const rawPort = nextPort++;
@@ -200,6 +217,13 @@ async function largeFile(
       )
     ).receiver;
     await rm(out, { force: true });
+    const wirePort = nextPort++;
+    const carried = await runPair<PeerReport, PeerReport>(
+      node('wire-receive', '-', wirePort),
+      node('wire-send', String(sizeMb), wirePort),
+    );
+    if (carried.sender) wire = rate(carried.sender.fileBytes, carried.receiver.ms);
+    hashed = sha256Rate();
   }
   const q = await quenfold(file, join(dir, 'device'), expected);
   printQuenfold(q);
@@ -218,6 +242,14 @@ async function largeFile(
     console.log(
       `  link ratio ${(l.rate / copy).toFixed(3)} of the raw copy, ${(l.rate / synced).toFixed(3)} of it synced`,
     );
+    if (baselines) {
+      console.log(
+        `  ceilings   Node sockets carrying the protocol's wire ${wire.toFixed(1)} MiB/s of file bytes = ${(wire / copy).toFixed(3)} of the raw copy; quenfold ${(q.rate / wire).toFixed(3)} of it`,
+      );
+      console.log(
+        `             SHA-256 on one core ${hashed.toFixed(1)} MiB/s = ${(hashed / copy).toFixed(3)} of the raw copy; the link ${(l.rate / hashed).toFixed(3)} of it`,
+      );
+    }
   }
   if (pipe) {
     const piped = rate(pipe.fileBytes, pipe.ms);
@@ -233,6 +265,7 @@ async function manyFiles(
   dir: string,
   count: number,
   fileKb: number,
+  baselines = false,
 ): Promise<Record<Way, QuenfoldRun>> {
   const source = join(dir, `files-${count}`);
   await mkdir(source, { recursive: true });
@@ -251,6 +284,27 @@ async function manyFiles(
   const l = await quenfold(source, join(dir, 'device'), expected, 'link');
   await rm(source, { recursive: true, force: true });
   printQuenfold(l, 'link');
+  if (baselines) {
+    const folder = join(dir, 'synced');
+    const disk = await new Promise<PeerReport | undefined>((resolve) => {
+      const peer = startPeer<PeerReport>('python3', [
+        syncedFilesScript,
+        folder,
+        String(count),
+        String(fileKb),
+      ]);
+      peer.report.then(resolve, () => resolve(undefined));
+    });
+    await rm(folder, { recursive: true, force: true });
+    if (disk) {
+      const stored = rate(disk.fileBytes, disk.ms);
+      console.log(
+        `  disk       the same files stored one by one, each synced before the next is confirmed, 32 at a time: ${stored.toFixed(1)} MiB/s; quenfold ${(q.rate / stored).toFixed(3)} of it, the link ${(l.rate / stored).toFixed(3)} of it`,
+      );
+    } else {
+      console.log('  disk       not measured (python3 needed)');
+    }
+  }
   return { protocol: q, link: l };
 }
 
@@ -263,7 +317,7 @@ export async function benchTransfers(dir: string): Promise<void> {
   const oneFile = await largeFile(dir, sizeMb, true);
 
   console.log(`\ntransfer of ${files.toLocaleString('en')} files of ${fileKb} KiB over loopback:`);
-  const many = await manyFiles(dir, files, fileKb);
+  const many = await manyFiles(dir, files, fileKb, true);
   const ofLarge = (way: Way): string => (many[way].rate / oneFile[way]).toFixed(3);
   console.log(`  ratio      ${ofLarge('protocol')} of the ${sizeMb} MiB file's rate`);
   console.log(`  link ratio ${ofLarge('link')} of the link's ${sizeMb} MiB rate`);
