@@ -299,7 +299,7 @@ async function manyFiles(
     if (disk) {
       const stored = rate(disk.fileBytes, disk.ms);
       console.log(
-        `  disk       the same files stored one by one, each synced before the next is confirmed, 32 at a time: ${stored.toFixed(1)} MiB/s; quenfold ${(q.rate / stored).toFixed(3)} of it, the link ${(l.rate / stored).toFixed(3)} of it`,
+        `  disk       the same files stored one by one, each synced before it counts as stored, 32 at a time: ${stored.toFixed(1)} MiB/s; quenfold ${(q.rate / stored).toFixed(3)} of it, the link ${(l.rate / stored).toFixed(3)} of it`,
       );
     } else {
       console.log('  disk       not measured (python3 needed)');
