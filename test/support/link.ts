@@ -1,5 +1,10 @@
 /** A link receiver on loopback with the real storing path, and a proxy that meddles with frames. */
+import { mkdir } from 'node:fs/promises';
 import net from 'node:net';
+import { join } from 'node:path';
+import { createTestingTransferServices } from '../../src/platform/testing/index.js';
+import { newLinkKey } from '../../src/transfer/link/key.js';
+import { removeDir, tempDir } from './loopback.js';
 import { LinkServer } from '../../src/transfer/link/LinkServer.js';
 import { CLIENT_HELLO_BYTES, CLIENT_PROOF_BYTES } from '../../src/transfer/link/handshake.js';
 import { HEADER_BYTES, TAG_BYTES } from '../../src/transfer/link/frames.js';
@@ -50,6 +55,28 @@ export async function startLinkReceiver(
     },
     stop: () => server.stop(),
   };
+}
+
+/** A link receiver of a fresh key, storing into `storage` under a temporary `root`. */
+export interface StoringLinkReceiver {
+  root: string;
+  storage: string;
+  key: string;
+  receiver: TestLinkReceiver;
+}
+
+export async function startStoringLinkReceiver(): Promise<StoringLinkReceiver> {
+  const root = await tempDir();
+  const storage = join(root, 'storage');
+  await mkdir(storage);
+  const key = newLinkKey();
+  const receiver = await startLinkReceiver(createTestingTransferServices(storage), key);
+  return { root, storage, key, receiver };
+}
+
+export async function stopStoringLinkReceiver(linked: StoringLinkReceiver): Promise<void> {
+  await linked.receiver.stop();
+  await removeDir(linked.root);
 }
 
 /** What the proxy does with the sender's frame number `index` (0 is the first after the handshake). */

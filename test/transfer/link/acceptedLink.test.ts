@@ -1,10 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestingTransferServices } from '../../../src/platform/testing/index.js';
-import { newLinkKey, linkKeyBytes } from '../../../src/transfer/link/key.js';
+import { linkKeyBytes } from '../../../src/transfer/link/key.js';
 import {
   LINK_MAGIC,
   NONCE_BYTES,
@@ -14,8 +13,11 @@ import {
 import { DATA_FRAME_BYTES, FrameType, sealFrame } from '../../../src/transfer/link/frames.js';
 import { encodeMessage } from '../../../src/transfer/link/messages.js';
 import * as buffered from '../../../src/transfer/readIntoBuffers.js';
-import { removeDir, tempDir } from '../../support/loopback.js';
-import { startLinkReceiver, type TestLinkReceiver } from '../../support/link.js';
+import {
+  startStoringLinkReceiver,
+  stopStoringLinkReceiver,
+  type TestLinkReceiver,
+} from '../../support/link.js';
 
 const handle = vi.hoisted(() => ({ taken: true }));
 vi.mock('../../../src/transfer/readIntoBuffers.js', async (importOriginal) => {
@@ -32,17 +34,12 @@ let key: string;
 let receiver: TestLinkReceiver;
 
 beforeEach(async () => {
-  root = await tempDir();
-  storage = join(root, 'storage');
-  await mkdir(storage);
-  key = newLinkKey();
-  receiver = await startLinkReceiver(createTestingTransferServices(storage), key);
+  ({ root, storage, key, receiver } = await startStoringLinkReceiver());
 });
 
 afterEach(async () => {
   handle.taken = true;
-  await receiver.stop();
-  await removeDir(root);
+  await stopStoringLinkReceiver({ root, storage, key, receiver });
 });
 
 /**

@@ -4,7 +4,6 @@ import { readdirSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestingTransferServices } from '../../../src/platform/testing/index.js';
 import { LinkSender, LinkUnavailableError } from '../../../src/transfer/link/LinkSender.js';
 import { newLinkKey } from '../../../src/transfer/link/key.js';
 import { FrameType, openFrame, sealFrame } from '../../../src/transfer/link/frames.js';
@@ -22,10 +21,10 @@ import {
   sendAllFiles,
   type SendCategory,
 } from '../../../src/transfer/sendSequence.js';
-import { removeDir, tempDir } from '../../support/loopback.js';
 import {
   meddlingProxy,
-  startLinkReceiver,
+  startStoringLinkReceiver,
+  stopStoringLinkReceiver,
   type Meddle,
   type TestLinkReceiver,
 } from '../../support/link.js';
@@ -37,16 +36,11 @@ let key: string;
 let receiver: TestLinkReceiver;
 
 beforeEach(async () => {
-  root = await tempDir();
-  storage = join(root, 'storage');
-  await mkdir(storage);
-  key = newLinkKey();
-  receiver = await startLinkReceiver(createTestingTransferServices(storage), key);
+  ({ root, storage, key, receiver } = await startStoringLinkReceiver());
 });
 
 afterEach(async () => {
-  await receiver.stop();
-  await removeDir(root);
+  await stopStoringLinkReceiver({ root, storage, key, receiver });
 });
 
 async function file(
